@@ -1,0 +1,114 @@
+// Small static server for the built app (and for the test pages).
+// The app lives under a base path; the worker script is served from the site root
+// so its scope can cover the whole site; unknown /api/ paths are a plain 404.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Resolves `rel` inside `root`, or null when it would leave it. */
+function inside(root, rel) {
+  const full = resolve(root, '.' + sep + normalize(decodeURIComponent(rel)));
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+async function fileAt(path) {
+  if (!path) return null;
+  try {
+    const s = await stat(path);
+    return s.isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * @param {{ root: string, base?: string, port?: number, host?: string }} options
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ */
+export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1' }) {
+  const absRoot = resolve(root);
+  const index = join(absRoot, 'index.html');
+  const baseNoSlash = base.replace(/\/$/, '');
+
+  const send = async (res, path, method) => {
+    const body = await readFile(path);
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
+    const immutable = path.includes(`${sep}assets${sep}`);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(method === 'HEAD' ? undefined : body);
+  };
+  const notFound = (res) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  };
+
+  const server = createServer(async (req, res) => {
+    try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' });
+        res.end();
+        return;
+      }
+      const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+      if (pathname === '/api' || pathname.startsWith('/api/')) return notFound(res);
+      if (pathname === '/sw.js') {
+        const sw = await fileAt(join(absRoot, 'sw.js'));
+        return sw ? send(res, sw, req.method) : notFound(res);
+      }
+      // The page itself answers at the site root, at the base without its slash and at the base.
+      if (pathname === '/' || pathname === baseNoSlash || pathname === base) {
+        return send(res, index, req.method);
+      }
+      if (base !== '/' && !pathname.startsWith(base)) return notFound(res);
+      const rel = pathname.slice(base.length);
+      const file = await fileAt(inside(absRoot, rel));
+      if (file) return send(res, file, req.method);
+      // Paths without a file extension are app routes: answer the page.
+      if (!extname(rel)) return send(res, index, req.method);
+      return notFound(res);
+    } catch (err) {
+      if (err instanceof URIError) {
+        res.writeHead(400);
+        res.end();
+        return;
+      }
+      res.writeHead(500);
+      res.end();
+    }
+  });
+
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok(undefined));
+  });
+  const actual = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return {
+    url: `http://${host === '0.0.0.0' ? 'localhost' : host}:${actual}`,
+    port: actual,
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections?.();
+        server.close(() => ok(undefined));
+      }),
+  };
+}

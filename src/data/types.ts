@@ -1,0 +1,15 @@
+/** One candle; `time` is the open time in epoch milliseconds. Lists are ordered oldest first. */
+export interface Candle {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  /** Live candles only. */
+  symbol?: string;
+  isClosed?: boolean;
+  /** REST candles only. */
+  closeTime?: number;
+  trades?: number;
+}

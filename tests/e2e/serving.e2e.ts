@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage } from '../support/browser';
+
+const appUrl = inject('appUrl');
+
+describe('serving the built app', () => {
+  it.each([
+    ['/x/', 200, 'text/html'],
+    ['/sw.js', 200, 'text/javascript'],
+    ['/api/binance/klines', 404, 'text/plain'],
+    ['/api/', 404, 'text/plain'],
+  ])('%s answers %i', async (path, status, type) => {
+    const res = await fetch(appUrl + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  describe('in Chromium', () => {
+    let browser: Browser;
+    beforeAll(async () => {
+      browser = await launchChromium();
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('loads the page with its "app" element and no console errors', async () => {
+      const { page, errors, context } = await openPage(browser, `${appUrl}/x/`);
+      await page.waitForSelector('#app');
+      expect(await page.locator('#app').count()).toBe(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+});
