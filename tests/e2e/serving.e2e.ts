@@ -27,7 +27,7 @@ describe('serving the built app', () => {
 
     it('loads the page with its "app" element and no console errors', async () => {
       const { page, errors, context } = await openPage(browser, `${appUrl}/x/`);
-      await page.waitForSelector('#app');
+      await page.waitForSelector('#app', { state: 'attached' });
       expect(await page.locator('#app').count()).toBe(1);
       expect(errors).toEqual([]);
       await context.close();
