@@ -75,10 +75,10 @@ try {
 
 const f = (v) => v.toFixed(3).padStart(8);
 console.log(
-  `\nRenderer: grid, candles, volume, info panel, axes, buttons, price marker\n${'case'.padEnd(28)} dpr  candles   median ms   p95 ms`,
+  `\nRenderer: grid, candles, volume, info panel, axes, buttons, price marker\n${'case'.padEnd(34)} dpr  candles   median ms   p95 ms`,
 );
 for (const r of rows) {
   console.log(
-    `${r.case.padEnd(28)} ${String(r.dpr).padStart(3)}  ${String(r.candles).padStart(7)}  ${f(r.median)}    ${f(r.p95)}`,
+    `${r.case.padEnd(34)} ${String(r.dpr).padStart(3)}  ${String(r.candles).padStart(7)}  ${f(r.median)}    ${f(r.p95)}`,
   );
 }
