@@ -1,0 +1,225 @@
+import type { ChartViewport } from '../chart/ChartViewport.ts';
+import type { Candle } from '../data/types.ts';
+import { makeId } from '../lib/ids.ts';
+import type {
+  ButtonRegion,
+  DrawingContext,
+  IndicatorParams,
+  IndicatorRecord,
+  LiveIndicator,
+  PanelName,
+  StreamClient,
+} from './types.ts';
+
+/** The plot rectangle of one sub-panel: x from `left` to `right`, y from `top` to `bottom`. */
+export interface SubPanelArea {
+  top: number;
+  height: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+}
+
+const HEADER_SQUARE = 16;
+const HEADER_SQUARE_OFFSET = 8;
+const SETTINGS_X = 10;
+const CLOSE_X = 30;
+const TITLE_X = 58;
+const TITLE_TOP_OFFSET = 10;
+
+/**
+ * A length or count typed into a settings dialog, as a kind may use it: a finite whole
+ * number from 1 up to the candle count, else null (the kind then gives an empty series).
+ */
+export function validLength(value: unknown, candleCount: number): number | null {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return null;
+  return value >= 1 && value <= candleCount ? value : null;
+}
+
+/** Starts a clip to the sub-panel's plot area; the caller restores the context. */
+export function clipToArea(ctx: DrawingContext, area: SubPanelArea): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(area.left, area.top, area.width, area.height);
+  ctx.clip();
+}
+
+/**
+ * Base of every indicator kind.
+ *
+ * Rules for kinds:
+ * - The base constructor sets `name` from `getDefaultName()` once `type` and `params` are in
+ *   place, before the kind's own fields are initialised. A `getDefaultName` that reads only
+ *   `type` and `params` needs nothing more; one that reads the kind's own fields must set
+ *   `this.name = this.getDefaultName()` again at the end of the kind's constructor.
+ * - Kinds must not redeclare a base field without an initialiser (class fields would reset it
+ *   to undefined after the base constructor ran); narrow its type with `declare` instead,
+ *   e.g. `declare data: RSIPoint[] | null`.
+ * - `deserialize` is a static of each kind: make the kind from `record.params`, then call
+ *   `Indicator.restoreBase(indicator, record)` and restore whatever else the kind keeps.
+ */
+export class Indicator implements LiveIndicator {
+  id: string;
+  type: string;
+  params: IndicatorParams;
+  name: string;
+  visible = true;
+  panel: PanelName;
+  subPanelIndex = 0;
+  data: unknown = null;
+  yScale = 1;
+  yOffset = 0;
+  /** Sub-panel kinds: the header squares of the latest drawing. */
+  buttonRegions?: ButtonRegion[];
+  onDataReady?: (() => void) | null;
+
+  constructor(
+    type: string,
+    params: IndicatorParams = {},
+    defaults: IndicatorParams = {},
+    panel: PanelName = 'main',
+  ) {
+    this.type = type;
+    this.id = makeId(type);
+    // Unknown keys are kept: they are stored with the rest.
+    this.params = { ...defaults, ...params };
+    this.panel = panel;
+    this.name = this.getDefaultName();
+  }
+
+  getDefaultName(): string {
+    return this.type.toUpperCase();
+  }
+
+  calculate(_candles: Candle[], _symbol?: string, _interval?: string, _streamClient?: StreamClient): unknown {
+    throw new Error('calculate() must be implemented by subclass');
+  }
+
+  render(
+    _ctx: DrawingContext,
+    _viewport: ChartViewport,
+    _candles: Candle[],
+    _symbol?: string,
+    _interval?: string,
+  ): void {
+    throw new Error('render() must be implemented by subclass');
+  }
+
+  getPanel(): PanelName {
+    return this.panel;
+  }
+
+  /** The base record form. `params` is the live settings record, so writes through it reach the indicator. */
+  serialize(): IndicatorRecord {
+    return {
+      id: this.id,
+      type: this.type,
+      params: this.params,
+      name: this.name,
+      visible: this.visible,
+      panel: this.panel,
+      subPanelIndex: this.subPanelIndex,
+    };
+  }
+
+  static deserialize(_record: IndicatorRecord): Indicator {
+    throw new Error('deserialize() must be implemented by subclass');
+  }
+
+  /** Takes the stored id, name and visibility; zoom and shift stay at the kind's starting values. */
+  protected static restoreBase<T extends Indicator>(indicator: T, record: IndicatorRecord): T {
+    if (typeof record.id === 'string' && record.id !== '') indicator.id = record.id;
+    if (typeof record.name === 'string') indicator.name = record.name;
+    if (typeof record.visible === 'boolean') indicator.visible = record.visible;
+    return indicator;
+  }
+
+  /** A new settings record, so records made before no longer share it. */
+  updateParams(patch: IndicatorParams): void {
+    this.params = { ...this.params, ...patch };
+    this.name = this.getDefaultName();
+  }
+
+  toggleVisibility(): void {
+    this.visible = !this.visible;
+  }
+
+  getValueRange(): { min: number; max: number } {
+    const data = this.data;
+    let min = Infinity;
+    let max = -Infinity;
+    if (Array.isArray(data)) {
+      for (const point of data as unknown[]) {
+        const v = (point as { value?: unknown } | null)?.value;
+        if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    return min <= max ? { min, max } : { min: 0, max: 100 };
+  }
+
+  // ---- shared by the sub-panel kinds ----
+
+  /** This indicator's sub-panel plot area, or null when there is nothing to draw into. */
+  subPanelArea(viewport: ChartViewport): SubPanelArea | null {
+    const bounds = viewport.getSubPanelBounds(this.subPanelIndex);
+    // Height 0: another panel is maximised.
+    if (!bounds || !(bounds.height > 0)) return null;
+    const left = viewport.paddingLeft;
+    const right = viewport.width - viewport.paddingRight;
+    return {
+      top: bounds.top,
+      height: bounds.height,
+      bottom: bounds.bottom,
+      left,
+      right,
+      width: right - left,
+    };
+  }
+
+  /** y of value v in [lo, hi], zoomed by `yScale` about the centre and shifted by `yOffset`. */
+  valueToY(v: number, lo: number, hi: number, area: SubPanelArea, centre = (lo + hi) / 2): number {
+    const range = hi - lo;
+    if (range === 0 || !Number.isFinite(range)) return area.top + area.height / 2;
+    const scaled = centre + (v - centre) * this.yScale + this.yOffset;
+    return area.top + (area.height * (hi - scaled)) / range;
+  }
+
+  /** The settings and close squares and the title; draw it after the plot clip is lifted. */
+  drawSubPanelHeader(ctx: DrawingContext, area: SubPanelArea, title: string, titleColor: string): void {
+    const y = area.top + HEADER_SQUARE_OFFSET;
+    ctx.save();
+    for (const [x, glyph] of [
+      [SETTINGS_X, '⚙'],
+      [CLOSE_X, '✕'],
+    ] as const) {
+      ctx.fillStyle = '#444';
+      ctx.fillRect(x, y, HEADER_SQUARE, HEADER_SQUARE);
+      ctx.strokeStyle = '#666';
+      ctx.lineWidth = 1;
+      ctx.strokeRect(x, y, HEADER_SQUARE, HEADER_SQUARE);
+      ctx.fillStyle = '#ccc';
+      ctx.font = '12px monospace';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(glyph, x + HEADER_SQUARE / 2, y + HEADER_SQUARE / 2);
+    }
+    this.buttonRegions = [
+      { type: 'settings', x: SETTINGS_X, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
+      { type: 'close', x: CLOSE_X, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
+    ];
+
+    const textTop = area.top + TITLE_TOP_OFFSET;
+    ctx.font = 'bold 12px monospace';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    const textWidth = ctx.measureText(title).width;
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
+    ctx.fillRect(TITLE_X - 4, textTop - 2, textWidth + 8, 18);
+    ctx.fillStyle = titleColor;
+    ctx.fillText(title, TITLE_X, textTop);
+    ctx.restore();
+  }
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BEAR_COLOR,
+  BEAR_COLOR_15,
+  BEAR_COLOR_60,
+  BULL_COLOR,
+  BULL_COLOR_15,
+  BULL_COLOR_60,
+  hexToRGBA,
+  withOpacity,
+} from './colors.ts';
+
+describe('withOpacity', () => {
+  it.each([
+    [0.5, '#0eaad180'],
+    [1, '#0eaad1ff'],
+    [0, '#0eaad100'],
+    [0.02, '#0eaad105'], // zero-padded
+    [0.3, '#0eaad14d'], // rounded: 76.5 → 77
+    [1.7, '#0eaad1ff'], // clamped, never three digits
+    [-0.2, '#0eaad100'], // clamped, never a minus sign
+    [Infinity, '#0eaad1ff'],
+    [NaN, '#0eaad1ff'],
+  ])('opacity %s gives %s', (opacity, expected) => {
+    expect(withOpacity('#0eaad1', opacity)).toBe(expected);
+  });
+});
+
+describe('hexToRGBA', () => {
+  it.each([
+    ['#0eaad1', 0.6, 'rgba(14, 170, 209, 0.6)'],
+    ['#E210A3', 0.15, 'rgba(226, 16, 163, 0.15)'],
+    ['#fff', 1, 'rgba(255, 255, 255, 1)'],
+    ['#1a3', 0.5, 'rgba(17, 170, 51, 0.5)'],
+    ['#000000', 2, 'rgba(0, 0, 0, 1)'],
+    ['#000000', -1, 'rgba(0, 0, 0, 0)'],
+    ['#000000', NaN, 'rgba(0, 0, 0, 1)'],
+  ])('%s at %s gives %s', (hex, opacity, expected) => {
+    expect(hexToRGBA(hex, opacity)).toBe(expected);
+  });
+
+  it('gives the translucent forms of the shared colours', () => {
+    expect(hexToRGBA(BULL_COLOR, 0.6)).toBe(BULL_COLOR_60);
+    expect(hexToRGBA(BEAR_COLOR, 0.6)).toBe(BEAR_COLOR_60);
+    expect(hexToRGBA(BULL_COLOR, 0.15)).toBe(BULL_COLOR_15);
+    expect(hexToRGBA(BEAR_COLOR, 0.15)).toBe(BEAR_COLOR_15);
+  });
+});

@@ -1,0 +1,34 @@
+/** Rising, above-signal or buying. */
+export const BULL_COLOR = '#0eaad1';
+/** Falling, below-signal or selling. */
+export const BEAR_COLOR = '#e210a3';
+/** Translucent forms of the same colours: 0.6 for histogram bars, 0.15 for zone backgrounds. */
+export const BULL_COLOR_60 = 'rgba(14, 170, 209, 0.6)';
+export const BEAR_COLOR_60 = 'rgba(226, 16, 163, 0.6)';
+export const BULL_COLOR_15 = 'rgba(14, 170, 209, 0.15)';
+export const BEAR_COLOR_15 = 'rgba(226, 16, 163, 0.15)';
+
+/**
+ * Opacity kept to 0…1: outside it the colour text would be invalid and the canvas
+ * would silently keep its previous colour. NaN counts as fully opaque.
+ */
+function clampOpacity(opacity: number): number {
+  if (Number.isNaN(opacity)) return 1;
+  return Math.min(1, Math.max(0, opacity));
+}
+
+/** "#rrggbb" followed by two lower-case hex digits of the opacity ("#0eaad1", 0.5 → "#0eaad180"). */
+export function withOpacity(hex6: string, opacity: number): string {
+  const alpha = Math.round(255 * clampOpacity(opacity));
+  return hex6 + alpha.toString(16).padStart(2, '0');
+}
+
+/** "#rrggbb" or "#rgb" → "rgba(r, g, b, a)". */
+export function hexToRGBA(hex: string, opacity: number): string {
+  let digits = hex.startsWith('#') ? hex.slice(1) : hex;
+  if (digits.length === 3) digits = digits.replace(/./g, (d) => d + d);
+  const r = parseInt(digits.slice(0, 2), 16);
+  const g = parseInt(digits.slice(2, 4), 16);
+  const b = parseInt(digits.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${clampOpacity(opacity)})`;
+}
