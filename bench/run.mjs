@@ -9,6 +9,12 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 300);
 const WARMUP = 30;
 
+/** Test pages and how a full frame is drawn on each. */
+const PAGES = [
+  { name: 'renderer', path: 'chart.html', ready: 'chartTest' },
+  { name: 'engine + 2 indicators', path: 'engine.html', ready: 'engineTest' },
+];
+
 await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
 const server = await startStaticServer({ root: `${repo}/.tmp/pages`, base: '/' });
 
@@ -17,28 +23,44 @@ const server = await startStaticServer({ root: `${repo}/.tmp/pages`, base: '/' }
  * the time includes rasterising the frame (software raster here: no GPU); without it, only
  * the main-thread work of issuing the drawing.
  */
-async function timeFrames(page, hover, flush) {
+async function timeFrames(page, which, hover, flush) {
   return page.evaluate(
-    ({ frames, warmup, hover, flush }) => {
-      const t = window.chartTest;
-      const ctx = t.canvas.getContext('2d');
-      if (hover) {
-        t.pointer.x = t.viewport.width / 2;
-        t.pointer.y = t.viewport.height / 3;
+    ({ which, frames, warmup, hover, flush }) => {
+      let draw;
+      let canvas;
+      let setPointer;
+      if (which === 'chartTest') {
+        const t = window.chartTest;
+        canvas = t.canvas;
+        draw = () => t.drawFrame();
+        setPointer = (x, y) => {
+          t.pointer.x = x;
+          t.pointer.y = y;
+        };
       } else {
-        t.pointer.x = t.pointer.y = null;
+        const e = window.engineTest.engine;
+        canvas = window.engineTest.canvas;
+        e.pauseRendering(); // the loop must not draw between the timed frames
+        draw = () => e.render();
+        setPointer = (x, y) => {
+          e.mouseX = x;
+          e.mouseY = y;
+        };
       }
+      const ctx = canvas.getContext('2d');
+      if (hover) setPointer(canvas.clientWidth / 2, canvas.clientHeight / 3);
+      else setPointer(null, null);
       const samples = [];
       for (let i = 0; i < warmup + frames; i++) {
         const t0 = performance.now();
-        t.drawFrame();
+        draw();
         if (flush) ctx.getImageData(0, 0, 1, 1);
         const dt = performance.now() - t0;
         if (i >= warmup) samples.push(dt);
       }
       return samples;
     },
-    { frames: FRAMES, warmup: WARMUP, hover, flush },
+    { which, frames: FRAMES, warmup: WARMUP, hover, flush },
   );
 }
 
@@ -53,17 +75,20 @@ try {
   for (const dpr of [1, 2]) {
     const browser = await launchChromium({ dpr });
     try {
-      for (const n of [2000, 5000]) {
-        const { page, context } = await openPage(browser, `${server.url}/chart.html?n=${n}`);
-        await page.waitForFunction(() => window.chartTest?.ready === true);
-        for (const flush of [false, true]) {
-          for (const hover of [false, true]) {
-            const { median, p95 } = stats(await timeFrames(page, hover, flush));
-            const name = `frame${hover ? ' + crosshair' : ''}${flush ? ', with raster' : ''}`;
-            rows.push({ case: name, dpr, candles: n, median, p95 });
+      for (const target of PAGES) {
+        for (const n of [2000, 5000]) {
+          const { page, context } = await openPage(browser, `${server.url}/${target.path}?n=${n}`);
+          await page.waitForFunction((key) => window[key]?.ready === true, target.ready);
+          if (target.ready === 'engineTest') await page.evaluate(() => window.engineTest.frames());
+          for (const flush of [false, true]) {
+            for (const hover of [false, true]) {
+              const { median, p95 } = stats(await timeFrames(page, target.ready, hover, flush));
+              const name = `${target.name}${hover ? ' + crosshair' : ''}${flush ? ', with raster' : ''}`;
+              rows.push({ case: name, dpr, candles: n, median, p95 });
+            }
           }
+          await context.close();
         }
-        await context.close();
       }
     } finally {
       await browser.close();
@@ -73,12 +98,11 @@ try {
   await server.close();
 }
 
+const W = 46;
 const f = (v) => v.toFixed(3).padStart(8);
-console.log(
-  `\nRenderer: grid, candles, volume, info panel, axes, buttons, price marker\n${'case'.padEnd(34)} dpr  candles   median ms   p95 ms`,
-);
+console.log(`\nFull frames (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95`);
 for (const r of rows) {
   console.log(
-    `${r.case.padEnd(34)} ${String(r.dpr).padStart(3)}  ${String(r.candles).padStart(7)}  ${f(r.median)}    ${f(r.p95)}`,
+    `${r.case.padEnd(W)} ${String(r.dpr).padStart(3)}  ${String(r.candles).padStart(7)}  ${f(r.median)} ${f(r.p95)}`,
   );
 }

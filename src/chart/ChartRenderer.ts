@@ -70,9 +70,8 @@ export interface InfoPanelIndicator {
     periods?: readonly { value: number; color?: string }[];
     type?: string;
   };
-  data?:
-    | ReadonlyMap<number | string, readonly InfoPanelPoint[]>
-    | Readonly<Record<string, readonly InfoPanelPoint[]>>;
+  /** A map (or record) from period to a series of points with `value`. */
+  data?: unknown;
 }
 
 export interface ChartRendererOptions {
@@ -491,7 +490,7 @@ export class ChartRenderer {
     const params = indicator.params;
     const data = indicator.data;
     if (!indicator.visible || indicator.panel !== 'main' || !MA_TYPES.has(indicator.type)) return false;
-    if (!params?.showValuesInPanel || !data) return false;
+    if (!params?.showValuesInPanel || !data || typeof data !== 'object') return false;
 
     const isMap = data instanceof Map;
     const seriesOf = (key: number | string): readonly InfoPanelPoint[] | undefined => {

@@ -1,10 +1,12 @@
+import type { ChartEngine } from '../../src/chart/ChartEngine';
 import type { ChartViewport } from '../../src/chart/ChartViewport';
 import type { ChartRenderer } from '../../src/chart/ChartRenderer';
 import type { Candle } from '../../src/data/types';
+import type { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators';
 
 declare global {
   interface Window {
-    /** Handle the chart test page exposes to the browser tests and the bench. */
+    /** Handle the chart drawing test page exposes to the browser tests and the bench. */
     chartTest: {
       canvas: HTMLCanvasElement;
       candles: Candle[];
@@ -13,6 +15,17 @@ declare global {
       pointer: { x: number | null; y: number | null };
       drawFrame(): void;
       pixelAt(x: number, y: number): number[];
+      ready: boolean;
+    };
+    /** Handle of the engine test page. */
+    engineTest: {
+      canvas: HTMLCanvasElement;
+      candles: Candle[];
+      engine: ChartEngine;
+      line: TestLineIndicator;
+      oscillator: TestOscillatorIndicator;
+      pixelAt(x: number, y: number): number[];
+      frames(n?: number): Promise<void>;
       ready: boolean;
     };
   }

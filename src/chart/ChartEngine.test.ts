@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChartEngine, type ChartEngineOptions, type EngineCanvas } from './ChartEngine.ts';
+import { createMemoryStorage } from '../platform/storage.ts';
+import { makeCandles } from '../../tests/support/candles.ts';
+import { CountingTarget, FakeCanvas, FrameClock, pointerEvent } from '../../tests/support/fake-chart.ts';
+import type { LiveIndicator } from '../indicators/types.ts';
+
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36';
+
+let clock: FrameClock;
+let wallClock: number;
+
+function makeEngine(options: ChartEngineOptions = {}) {
+  const canvas = new FakeCanvas(1000, 600);
+  const win = new CountingTarget();
+  const doc = new CountingTarget();
+  const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const engine = new ChartEngine(canvas as unknown as EngineCanvas, {
+    requestAnimationFrame: clock.requestAnimationFrame,
+    cancelAnimationFrame: clock.cancelAnimationFrame,
+    now: () => 0,
+    dateNow: () => wallClock,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    userAgent: DESKTOP,
+    window: win,
+    document: doc,
+    storage: createMemoryStorage(),
+    dpr: 1,
+    pageSize: () => ({ width: 1280, height: 800 }),
+    logger,
+    ...options,
+  });
+  const render = vi.spyOn(engine, 'render');
+  const calculateAll = vi.spyOn(engine.indicatorManager, 'calculateAll').mockResolvedValue(undefined);
+  return { engine, canvas, win, doc, logger, render, calculateAll };
+}
+
+/** A minimal live indicator for the engine's point of view. */
+function fakeIndicator(panel: 'main' | 'sub', overrides: Partial<LiveIndicator> = {}): LiveIndicator {
+  return {
+    id: `${panel}_${Math.random()}`,
+    type: panel === 'sub' ? 'rsi' : 'sma',
+    name: 'FAKE',
+    params: {},
+    visible: true,
+    panel,
+    subPanelIndex: 0,
+    data: null,
+    yScale: 1,
+    yOffset: 0,
+    getDefaultName: () => 'FAKE',
+    calculate: () => [],
+    render: () => {},
+    getPanel: () => panel,
+    serialize: () => ({ id: 'x', type: 'sma', name: 'FAKE', params: {}, visible: true }),
+    updateParams: () => {},
+    toggleVisibility: () => {},
+    getValueRange: () => ({ min: 0, max: 100 }),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  clock = new FrameClock();
+  wallClock = 1_000_000;
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('frame loop', () => {
+  /** Ticks at `hz` for one second with a redraw requested before every tick; answers frames drawn. */
+  function drawnInOneSecond(ua: string, hz: number, jitter = 0): number {
+    const { engine, render } = makeEngine({ userAgent: ua });
+    render.mockClear();
+    for (let k = 1; k <= hz; k++) {
+      engine.needsRender = true;
+      const wobble = jitter ? (k % 2 === 0 ? jitter : -jitter) : 0;
+      clock.frame(1000 + (k * 1000) / hz + wobble);
+    }
+    return render.mock.calls.length;
+  }
+
+  it.each([
+    ['an iPhone', IPHONE, 60, 0, 30],
+    ['a desktop', DESKTOP, 60, 0, 60],
+    ['a desktop with jittered time stamps', DESKTOP, 60, 0.4, 60],
+    ['a desktop on a 120 Hz display', DESKTOP, 120, 0.3, 60],
+    ['an iPhone on a 120 Hz display', IPHONE, 120, 0.3, 30],
+  ])('caps %s at its frame rate', (_name, ua, hz, jitter, expected) => {
+    expect(drawnInOneSecond(ua, hz, jitter)).toBe(expected);
+  });
+
+  it('draws the first frame at once, then only when a redraw is requested', () => {
+    const { engine, render } = makeEngine();
+    // The constructor's own first tick drew (render was spied after it), so nothing is pending now.
+    expect(engine.needsRender).toBe(false);
+    expect(clock.pendingCount).toBe(1);
+    clock.frame(100);
+    clock.frame(200);
+    expect(render).not.toHaveBeenCalled();
+    engine.needsRender = true;
+    clock.frame(300);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps ticking while paused and draws the collected requests as one frame after resuming', () => {
+    const { engine, render } = makeEngine();
+    engine.pauseRendering();
+    for (let k = 1; k <= 10; k++) {
+      engine.needsRender = true;
+      clock.frame(k * 100);
+    }
+    expect(render).not.toHaveBeenCalled();
+    expect(clock.pendingCount).toBe(1);
+    engine.resumeRendering();
+    clock.frame(1100);
+    clock.frame(1200);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('survives a throwing frame, logging each distinct failure once', () => {
+    const { engine, logger } = makeEngine();
+    vi.spyOn(engine.renderer, 'drawGrid').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    for (let k = 1; k <= 5; k++) {
+      engine.needsRender = true;
+      clock.frame(k * 100);
+    }
+    expect(clock.pendingCount).toBe(1);
+    expect(logger.error).toHaveBeenCalledTimes(1);
+    vi.mocked(engine.renderer.drawGrid).mockRestore();
+    engine.needsRender = true;
+    const clear = vi.spyOn(engine.renderer, 'clear');
+    clock.frame(700);
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts a dead loop on resume', () => {
+    const { engine, logger } = makeEngine();
+    clock.cancelAnimationFrame(engine.animationFrame as number);
+    engine.animationFrame = null;
+    engine.resumeRendering();
+    expect(logger.warn).toHaveBeenCalledWith('⚠️ Render loop was dead - restarting!');
+    expect(clock.pendingCount).toBe(1);
+  });
+});
+
+describe('setData and the resume window', () => {
+  const candles = makeCandles({ count: 300 });
+
+  it('resets the view to the newest candles and recalculates at once', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.viewport.candleWidth = 20;
+    engine.viewport.startIndex = 3;
+    engine.setData(candles, 'ETHUSDT', '1h');
+    expect(engine.candles).toBe(candles);
+    expect([engine.symbol, engine.interval]).toEqual(['ETHUSDT', '1h']);
+    expect(engine.viewport.candleWidth).toBe(8);
+    expect(engine.viewport.endIndex).toBe(299);
+    expect(calculateAll).toHaveBeenCalledWith(candles, 'ETHUSDT', '1h', null);
+    expect(engine.needsRender).toBe(true);
+  });
+
+  it('an empty list shows nothing and starts no calculation', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData([]);
+    expect(engine.viewport.endIndex).toBe(-1);
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(engine.needsRender).toBe(true);
+  });
+
+  it('skips, defers, then recalculates at once after a resume', () => {
+    const { engine, calculateAll, logger } = makeEngine();
+    engine.setData(candles);
+    calculateAll.mockClear();
+    engine.resumeRendering();
+
+    wallClock += 300;
+    engine.needsRender = false;
+    engine.setData(candles);
+    wallClock += 1200;
+    engine.setData(candles);
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(engine.needsRender).toBe(true);
+    expect(logger.log).toHaveBeenCalledWith('⏸️ Skipping live update during resume window (300ms)');
+
+    wallClock += 600; // 2,100 ms after resuming
+    engine.setData(candles);
+    expect(calculateAll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(499);
+    expect(calculateAll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+    expect(logger.log).toHaveBeenCalledWith('✅ First indicator calculation completed after resume');
+
+    engine.setData(candles);
+    expect(calculateAll).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not skip a market change inside the window, deferring its recalculation', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.resumeRendering();
+    wallClock += 100;
+    engine.setData(candles, 'ETHUSDT');
+    expect(engine.symbol).toBe('ETHUSDT');
+    expect(calculateAll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(calculateAll).toHaveBeenCalledWith(candles, 'ETHUSDT', '5m', null);
+  });
+});
+
+describe('render', () => {
+  it('draws in the frame order, the crosshair last and only with a known pointer', () => {
+    const { engine } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    const order: string[] = [];
+    const r = engine.renderer;
+    const steps = [
+      'clear',
+      'drawGrid',
+      'drawCandles',
+      'drawVolume',
+      'drawInfoPanel',
+      'drawPriceAxis',
+      'drawTimeAxis',
+      'drawMaximizeButtons',
+      'drawCurrentPriceMarker',
+      'drawCrosshair',
+    ] as const;
+    for (const name of steps) vi.spyOn(r, name).mockImplementation(() => void order.push(name));
+    vi.spyOn(engine.drawingManager, 'render').mockImplementation(() => void order.push('drawings'));
+    vi.spyOn(engine.indicatorManager, 'render').mockImplementation((_c, _v, _d, panel) => {
+      order.push(`indicators:${panel}`);
+    });
+    vi.spyOn(engine, 'drawResizeHandles').mockImplementation(() => void order.push('resizeHandles'));
+
+    engine.render();
+    expect(order).not.toContain('drawCrosshair');
+    order.length = 0;
+    engine.mouseX = 300;
+    engine.mouseY = 200;
+    engine.render();
+    expect(order).toEqual([
+      'clear',
+      'drawGrid',
+      'drawCandles',
+      'drawVolume',
+      'drawInfoPanel',
+      'drawings',
+      'indicators:sub',
+      'resizeHandles',
+      'drawPriceAxis',
+      'drawTimeAxis',
+      'indicators:main',
+      'drawMaximizeButtons',
+      'drawCurrentPriceMarker',
+      'drawCrosshair',
+    ]);
+    order.length = 0;
+    engine.eventHandler!.isPanning = true;
+    engine.render();
+    expect(order).not.toContain('drawCrosshair');
+  });
+
+  it('a throwing indicator does not stop the frame', () => {
+    const { engine } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    engine.addIndicator(
+      fakeIndicator('main', {
+        render: () => {
+          throw new Error('bad indicator');
+        },
+      }),
+    );
+    const marker = vi.spyOn(engine.renderer, 'drawCurrentPriceMarker');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => engine.render()).not.toThrow();
+    expect(marker).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips the frame and refits on a broken price range', () => {
+    const { engine, logger } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    engine.viewport.minPrice = NaN;
+    const clear = vi.spyOn(engine.renderer, 'clear');
+    engine.render();
+    expect(clear).not.toHaveBeenCalled();
+    expect(logger.error).toHaveBeenCalledWith(
+      '❌ ChartEngine.render: Invalid price range!',
+      expect.any(Object),
+    );
+    expect(Number.isFinite(engine.viewport.minPrice)).toBe(true);
+  });
+});
+
+describe('layout and resize', () => {
+  it('lays out a sub-panel, recalculates and requests a frame when an indicator comes', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    calculateAll.mockClear();
+    engine.needsRender = false;
+    engine.addIndicator(fakeIndicator('sub'));
+    expect(engine.viewport.numSubPanels).toBe(1);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+    expect(engine.needsRender).toBe(true);
+  });
+
+  it('keeps the newest candle at the right edge on resize, and a view in history where it is', () => {
+    const { engine, canvas } = makeEngine();
+    const candles = makeCandles({ count: 2000 });
+    engine.setData(candles);
+    canvas.box = { width: 600, height: 400 };
+    engine.handleResize();
+    expect(engine.viewport.width).toBe(600);
+    expect(engine.viewport.endIndex).toBe(1999);
+    expect(engine.viewport.timeToX(1999)).toBeLessThanOrEqual(600 - engine.viewport.paddingRight);
+
+    engine.viewport.pan(800); // back into history
+    const { startIndex, endIndex } = engine.viewport;
+    canvas.box = { width: 900, height: 400 };
+    engine.handleResize();
+    expect([engine.viewport.startIndex, engine.viewport.endIndex]).toEqual([startIndex, endIndex]);
+  });
+});
+
+describe('input routing', () => {
+  it('a press on a maximize button goes to the gesture handler, not to the drawings', () => {
+    const { engine, canvas } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    engine.renderer.drawMaximizeButtons(engine.indicatorManager);
+    const take = vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
+    const { x, y } = canvas.__maximizeButtons!.main;
+    canvas.dispatchEvent(pointerEvent('mousedown', { clientX: x + 5, clientY: y + 5 }));
+    expect(engine.viewport.maximizedPanel).toBe('main');
+    expect(take).not.toHaveBeenCalled();
+    expect(engine.isDrawingMode).toBe(false);
+  });
+
+  it('a press the drawings take holds drawing mode until a release anywhere on the page', () => {
+    const { engine, canvas, doc } = makeEngine();
+    const take = vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
+    const moved = vi.spyOn(engine.drawingManager, 'handleMouseMove');
+    const up = vi.spyOn(engine.drawingManager, 'handleMouseUp');
+    const press = pointerEvent('mousedown', { clientX: 300, clientY: 200 });
+    canvas.dispatchEvent(press);
+    expect(take).toHaveBeenCalledWith({ x: 300, y: 200 }, engine.viewport);
+    expect(engine.isDrawingMode).toBe(true);
+    expect(press.defaultPrevented).toBe(true);
+
+    doc.dispatchEvent(pointerEvent('mousemove', { clientX: 320, clientY: 210 }));
+    expect(moved).toHaveBeenLastCalledWith({ x: 320, y: 210 }, engine.viewport);
+    doc.dispatchEvent(pointerEvent('mouseup', { clientX: 1500, clientY: 900 }));
+    expect(up).toHaveBeenCalledWith({ x: 1500, y: 900 }, engine.viewport);
+    expect(engine.isDrawingMode).toBe(false);
+    expect(doc.total()).toBe(0);
+  });
+
+  it('the pointer over the canvas feeds the crosshair; leaving clears it', () => {
+    const { engine, canvas } = makeEngine();
+    canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 120, clientY: 80 }));
+    expect([engine.mouseX, engine.mouseY]).toEqual([120, 80]);
+    canvas.dispatchEvent(pointerEvent('mouseleave'));
+    expect([engine.mouseX, engine.mouseY]).toEqual([null, null]);
+  });
+
+  it('"deleteSelectedDrawing" reaches the drawing manager', () => {
+    const { engine, win } = makeEngine();
+    const remove = vi.spyOn(engine.drawingManager, 'removeSelected');
+    win.dispatchEvent(new Event('deleteSelectedDrawing'));
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('destroy', () => {
+  it('removes every listener, timer and frame request, also in the middle of a drawing drag', () => {
+    const observer = { observe: vi.fn(), disconnect: vi.fn() };
+    const { engine, canvas, win, doc, calculateAll } = makeEngine({
+      ResizeObserver: class {
+        constructor() {
+          return observer;
+        }
+      } as never,
+    });
+    expect(observer.observe).toHaveBeenCalledWith(canvas);
+    // The engine routes presses itself: one press listener, its own.
+    expect(canvas.count('mousedown')).toBe(1);
+    engine.setData(makeCandles({ count: 100 }));
+    engine.resumeRendering();
+    wallClock += 3000;
+    engine.setData(makeCandles({ count: 100 })); // schedules the deferred recalculation
+    vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
+    canvas.dispatchEvent(pointerEvent('mousedown', { clientX: 10, clientY: 10 }));
+    expect(doc.total()).toBe(2);
+
+    calculateAll.mockClear();
+    engine.destroy();
+    expect(canvas.total()).toBe(0);
+    expect(win.total()).toBe(0);
+    expect(doc.total()).toBe(0);
+    expect(observer.disconnect).toHaveBeenCalled();
+    expect(clock.pendingCount).toBe(0);
+    expect(engine.eventHandler).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(calculateAll).not.toHaveBeenCalled();
+    engine.needsRender = true;
+    clock.frame(5000);
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe('indicators through the engine', () => {
+  it('draws added indicators and restores them from their records', async () => {
+    const { TestLineIndicator, TestOscillatorIndicator, TEST_RESTORE_MAP } =
+      await import('../../tests/support/test-indicators.ts');
+    const { engine, calculateAll } = makeEngine();
+    calculateAll.mockRestore();
+    const candles = makeCandles({ count: 500 });
+    engine.setData(candles);
+    const line = new TestLineIndicator({ period: 5 });
+    const osc = new TestOscillatorIndicator();
+    engine.addIndicator(line);
+    engine.addIndicator(osc);
+    await Promise.resolve();
+    expect((line.data as unknown[]).length).toBe(500);
+    engine.render();
+    expect(osc.buttonRegions?.map((b) => b.type)).toEqual(['settings', 'close']);
+
+    const records = JSON.parse(JSON.stringify(engine.indicatorManager.serialize()));
+    const other = makeEngine().engine;
+    other.indicatorManager.deserialize(records, TEST_RESTORE_MAP);
+    expect(other.indicatorManager.serialize()).toEqual(records);
+    expect(other.viewport.numSubPanels).toBe(1);
+    expect(other.indicatorManager.indicators.map((i) => i.name)).toEqual(['LINE(5)', 'OSC']);
+  });
+});
