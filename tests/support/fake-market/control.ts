@@ -1,0 +1,124 @@
+// The fake market's controls as JSON commands, so tests in other processes (browser pages,
+// the e2e runner) can flip them with POST /__control. Each `op` is the name of the method of
+// the same name on the object `startFakeMarket` returns, with the method's arguments as fields.
+import type { FakeMarket } from './server';
+
+export type ControlCommand =
+  | { op: 'refuseConnections' | 'hangHandshakes' | 'goSilent'; on?: boolean; peer?: string }
+  | { op: 'answerPings'; on?: boolean }
+  | { op: 'dropConnections'; peer?: string; code?: number }
+  | { op: 'sendGarbage'; text?: string; peer?: string }
+  | { op: 'sendError'; message?: string; peer?: string }
+  | { op: 'failRest'; status: number; times?: number; after?: number; path?: string; body?: unknown }
+  | { op: 'delayRest'; ms: number }
+  | {
+      op: 'sendKline';
+      symbol: string;
+      interval: string;
+      close?: number;
+      isClosed?: boolean;
+      time?: number;
+      fromCache?: boolean;
+    }
+  | {
+      op: 'sendAggTrade';
+      symbol: string;
+      price?: number;
+      qty?: number;
+      isBuyerMaker?: boolean;
+      time?: number;
+      fromCache?: boolean;
+    }
+  | { op: 'publish'; stream: string; event: unknown; fromCache?: boolean }
+  | { op: 'startLive'; ms: number }
+  | { op: 'stopLive' | 'reset' | 'clearLog' | 'state' }
+  | { op: 'setNow'; now?: number };
+
+export class ControlError extends Error {}
+
+type Fields = Record<string, unknown>;
+
+function opt<T>(c: Fields, key: string, type: 'number' | 'string' | 'boolean'): T | undefined {
+  const v = c[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== type) throw new ControlError(`"${key}" must be a ${type}`);
+  return v as T;
+}
+
+function req<T>(c: Fields, key: string, type: 'number' | 'string'): T {
+  const v = opt<T>(c, key, type);
+  if (v === undefined) throw new ControlError(`"${key}" is required`);
+  return v;
+}
+
+/** Applies one command; returns what the matching method returns. */
+export function applyControl(market: FakeMarket, command: unknown): unknown {
+  if (typeof command !== 'object' || command === null) throw new ControlError('command must be an object');
+  const c = command as Fields;
+  const on = () => opt<boolean>(c, 'on', 'boolean') ?? true;
+  const peer = () => opt<string>(c, 'peer', 'string');
+  const fromCache = () => ({ fromCache: opt<boolean>(c, 'fromCache', 'boolean') ?? false });
+  switch (c.op) {
+    case 'refuseConnections':
+      return market.refuseConnections(on(), peer());
+    case 'hangHandshakes':
+      return market.hangHandshakes(on(), peer());
+    case 'goSilent':
+      return market.goSilent(on(), peer());
+    case 'answerPings':
+      return market.answerPings(on());
+    case 'dropConnections':
+      return market.dropConnections(peer(), opt<number>(c, 'code', 'number'));
+    case 'sendGarbage':
+      return market.sendGarbage(opt<string>(c, 'text', 'string'), peer());
+    case 'sendError':
+      return market.sendError(opt<string>(c, 'message', 'string'), peer());
+    case 'failRest':
+      return market.failRest(req<number>(c, 'status', 'number'), {
+        times: opt<number>(c, 'times', 'number'),
+        after: opt<number>(c, 'after', 'number'),
+        path: opt<string>(c, 'path', 'string'),
+        body: c.body,
+      });
+    case 'delayRest':
+      return market.delayRest(req<number>(c, 'ms', 'number'));
+    case 'sendKline':
+      return market.sendKline(
+        req<string>(c, 'symbol', 'string'),
+        req<string>(c, 'interval', 'string'),
+        {
+          close: opt<number>(c, 'close', 'number'),
+          isClosed: opt<boolean>(c, 'isClosed', 'boolean'),
+          time: opt<number>(c, 'time', 'number'),
+        },
+        fromCache(),
+      );
+    case 'sendAggTrade':
+      return market.sendAggTrade(
+        req<string>(c, 'symbol', 'string'),
+        {
+          price: opt<number>(c, 'price', 'number'),
+          qty: opt<number>(c, 'qty', 'number'),
+          isBuyerMaker: opt<boolean>(c, 'isBuyerMaker', 'boolean'),
+          time: opt<number>(c, 'time', 'number'),
+        },
+        fromCache(),
+      );
+    case 'publish':
+      return market.publish(req<string>(c, 'stream', 'string'), c.event, fromCache());
+    case 'startLive':
+      return market.startLive(req<number>(c, 'ms', 'number'));
+    case 'stopLive':
+      return market.stopLive();
+    case 'reset':
+      return market.reset();
+    case 'clearLog':
+      return market.clearLog();
+    case 'state':
+      return market.state();
+    case 'setNow':
+      return market.setNow(opt<number>(c, 'now', 'number'));
+    default:
+      throw new ControlError(`unknown op: ${String(c.op)}`);
+  }
+}

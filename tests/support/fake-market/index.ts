@@ -1,0 +1,15 @@
+export { startFakeMarket } from './server';
+export type {
+  FakeMarket,
+  FakeMarketOptions,
+  FakeMarketState,
+  RestFailureOptions,
+  SubscriptionInfo,
+} from './server';
+export { FAKE_EPOCH, MarketContext } from './context';
+export type { HttpPeer, ReceivedMessage, RestRequest, StreamClient, WsPeer } from './context';
+export type { ControlCommand } from './control';
+export { aggTradeStream, klineStream } from './live';
+export type { AggTradeEvent, KlineOverrides } from './live';
+export { NATIVE_INTERVALS, PriceSeries, alignOpenTime, intervalMs } from './series';
+export type { KlineEvent } from './series';

@@ -1,0 +1,134 @@
+// Live events pushed to stream subscribers: klines of the forming candle and trades.
+import type { MarketContext, PublishOptions } from './context';
+import { alignOpenTime, intervalMs, klineEvent, type KlineEvent } from './series';
+
+export interface KlineOverrides {
+  /** Close price; high and low widen to include it. */
+  close?: number;
+  /** Default: false for the forming candle, true for one already over. */
+  isClosed?: boolean;
+  /** Any instant inside the wanted candle; default the market clock. */
+  time?: number;
+}
+
+export interface AggTradeOverrides {
+  price?: number;
+  qty?: number;
+  isBuyerMaker?: boolean;
+  time?: number;
+}
+
+export interface AggTradeEvent {
+  e: 'aggTrade';
+  E: number;
+  s: string;
+  a: number;
+  p: string;
+  q: string;
+  f: number;
+  l: number;
+  T: number;
+  m: boolean;
+  M: boolean;
+}
+
+export const klineStream = (symbol: string, interval: string) => `${symbol.toLowerCase()}@kline_${interval}`;
+export const aggTradeStream = (symbol: string) => `${symbol.toLowerCase()}@aggTrade`;
+
+export function makeKline(
+  ctx: MarketContext,
+  symbol: string,
+  interval: string,
+  { close, isClosed, time }: KlineOverrides = {},
+): KlineEvent {
+  const now = ctx.now();
+  const sym = symbol.toUpperCase();
+  const c = ctx.series.candle(sym, interval, alignOpenTime(interval, time ?? now), now);
+  if (close !== undefined) {
+    c.close = close;
+    c.high = Math.max(c.high, close);
+    c.low = Math.min(c.low, close);
+  }
+  return klineEvent(ctx.series, c, now, isClosed ?? !c.forming);
+}
+
+export class LiveFeed {
+  private timer: NodeJS.Timeout | undefined;
+  private readonly lastOpen = new Map<string, number>();
+  private tradeSeq = 1_000_000;
+
+  constructor(private readonly ctx: MarketContext) {}
+
+  /** Pushes a kline to subscribers of its stream on every form; returns the event. */
+  sendKline(
+    symbol: string,
+    interval: string,
+    overrides?: KlineOverrides,
+    options?: PublishOptions,
+  ): KlineEvent {
+    const ev = makeKline(this.ctx, symbol, interval, overrides);
+    this.ctx.publish(klineStream(symbol, interval), ev, options);
+    return ev;
+  }
+
+  sendAggTrade(symbol: string, o: AggTradeOverrides = {}, options?: PublishOptions): AggTradeEvent {
+    const { ctx } = this;
+    const sym = symbol.toUpperCase();
+    const now = ctx.now();
+    const seq = (this.tradeSeq += 1);
+    const ev: AggTradeEvent = {
+      e: 'aggTrade',
+      E: now,
+      s: sym,
+      a: seq,
+      p: ctx.series.formatPrice(sym, o.price ?? ctx.series.priceAt(sym, now)),
+      q: (o.qty ?? ((seq % 50) + 1) / 1000).toFixed(3),
+      f: seq * 3,
+      l: seq * 3 + 2,
+      T: o.time ?? now,
+      m: o.isBuyerMaker ?? seq % 2 === 0,
+      M: true,
+    };
+    ctx.publish(aggTradeStream(sym), ev, options);
+    return ev;
+  }
+
+  /**
+   * Every `ms`, pushes the forming candle of every subscribed kline stream (after the closed
+   * final of the previous one when the clock has crossed into a new candle) and one trade to
+   * every subscribed trade stream.
+   */
+  start(ms: number): void {
+    this.stop();
+    this.timer = setInterval(() => this.tick(), ms);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.lastOpen.clear();
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  tick(): void {
+    const now = this.ctx.now();
+    for (const stream of this.ctx.subscribedStreams()) {
+      const kline = /^([a-z0-9]+)@kline_(.+)$/.exec(stream);
+      if (kline && intervalMs(kline[2]) !== undefined) {
+        const [, sym, interval] = kline;
+        const open = alignOpenTime(interval, now);
+        const prev = this.lastOpen.get(stream);
+        if (prev !== undefined && prev < open) this.sendKline(sym, interval, { time: prev, isClosed: true });
+        this.sendKline(sym, interval, { time: now });
+        this.lastOpen.set(stream, open);
+        continue;
+      }
+      const trade = /^([a-z0-9]+)@aggTrade$/.exec(stream);
+      if (trade) this.sendAggTrade(trade[1]);
+    }
+  }
+}

@@ -1,0 +1,385 @@
+// The fake market: one loopback HTTP server carrying every peer the app talks to.
+//   ws  "/" and "/ws"        the app server's stream mirror (development and production URLs)
+//   ws  "/stream-ws[/name]"   the exchange's own stream form (development fallback)
+//   GET "/api/v3/…"           the exchange's REST interface, also under "/api/binance"
+//   "/__control"              GET: state; POST: a JSON command (see control.ts)
+// Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
+// (a fixed ms value or a function) for a fixed or driven clock.
+// More peers: write a module exporting a `WsPeer` or `HttpPeer` factory and add it below.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { EventEmitter } from 'node:events';
+import { WebSocketServer } from 'ws';
+import {
+  MarketContext,
+  writeJson,
+  type ContextOptions,
+  type HttpPeer,
+  type PublishOptions,
+  type ReceivedMessage,
+  type RestRequest,
+  type StreamClient,
+  type WsPeer,
+} from './context';
+import { applyControl } from './control';
+import { createExchangeStreamPeer } from './exchangeStream';
+import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live';
+import { createMirrorPeer } from './mirror';
+import { createExchangeRestPeer, type ExchangeSymbol } from './rest';
+import type { KlineEvent } from './series';
+
+export interface FakeMarketOptions extends ContextOptions {
+  /** Default 0: any free port. */
+  port?: number;
+  /** The exchangeInfo listing. */
+  symbols?: ExchangeSymbol[];
+}
+
+export interface RestFailureOptions {
+  /** Failing answers before normal service resumes; default always (until `reset`). */
+  times?: number;
+  /** Matching requests answered normally before the failures start. */
+  after?: number;
+  /** Only paths starting with this, e.g. "/api/v3/klines". */
+  path?: string;
+  /** Reply body; default the exchange's error body for the status. */
+  body?: unknown;
+}
+
+export interface SubscriptionInfo {
+  peer: string;
+  clientId: string;
+  path: string;
+  streams: string[];
+}
+
+export interface FakeMarketState {
+  now: number;
+  connections: Record<string, number>;
+  heldHandshakes: number;
+  subscriptions: SubscriptionInfo[];
+  faults: Record<string, { refuse: boolean; hang: boolean; silent: boolean }>;
+  answerPings: boolean;
+  restDelayMs: number;
+  restFailure: { status: number; remaining: number | 'always'; after: number; path?: string } | null;
+  live: boolean;
+  received: ReceivedMessage[];
+  requests: RestRequest[];
+}
+
+export interface FakeMarket {
+  port: number;
+  httpUrl: string;
+  /** Same as `httpUrl`: the exchange REST paths answer at the root. */
+  restBase: string;
+  /** The proxied REST base the production app uses ("/api/binance"). */
+  proxyRestBase: string;
+  mirrorUrl: string;
+  mirrorRootUrl: string;
+  exchangeStreamUrl: string;
+  controlUrl: string;
+  /** Shared state, for adding peers or reaching below this interface. */
+  context: MarketContext;
+  /** "connection", "disconnect", "message", "subscribe", "unsubscribe", "request", "change". */
+  events: EventEmitter;
+  /** Every message clients sent, in order. */
+  received: ReceivedMessage[];
+  /** Every REST request, in order. */
+  requests: RestRequest[];
+
+  now(): number;
+  setNow(now?: number | (() => number)): void;
+
+  /** Fault switches; without `peer` they apply to every stream peer ("mirror", "exchangeStream"). */
+  refuseConnections(on?: boolean, peer?: string): void;
+  hangHandshakes(on?: boolean, peer?: string): void;
+  goSilent(on?: boolean, peer?: string): void;
+  answerPings(on?: boolean): void;
+  /** Closes open sockets and held handshakes: abruptly, or with `code`. Returns how many. */
+  dropConnections(peer?: string, code?: number): number;
+  sendGarbage(text?: string, peer?: string): number;
+  /** Sends the peer form's error message (the mirror's {"type":"error"}). */
+  sendError(message?: string, peer?: string): number;
+  failRest(status: number, options?: RestFailureOptions): void;
+  delayRest(ms: number): void;
+  /** All faults back to normal; held handshakes are dropped. */
+  reset(): void;
+
+  sendKline(
+    symbol: string,
+    interval: string,
+    overrides?: KlineOverrides,
+    options?: PublishOptions,
+  ): KlineEvent;
+  sendAggTrade(symbol: string, overrides?: AggTradeOverrides, options?: PublishOptions): AggTradeEvent;
+  /** Sends any event to subscribers of `stream`; returns how many got it. */
+  publish(stream: string, event: unknown, options?: PublishOptions): number;
+  startLive(ms: number): void;
+  stopLive(): void;
+
+  openConnections(peer?: string): number;
+  heldHandshakes(): number;
+  subscriptions(peer?: string): SubscriptionInfo[];
+  /** Parsed messages clients sent (of one peer or all). */
+  messages(peer?: string): unknown[];
+  clearLog(): void;
+  state(): FakeMarketState;
+  waitFor<T>(predicate: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
+  /** Resolves with the first client subscribed to `stream` (at once when one already is). */
+  waitForSubscription(stream: string, options?: { peer?: string; timeoutMs?: number }): Promise<StreamClient>;
+  control(command: unknown): unknown;
+  close(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const MAX_CONTROL_BODY = 1 << 20;
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_CONTROL_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<FakeMarket> {
+  const ctx = new MarketContext(options);
+  const wsPeers: WsPeer[] = [createMirrorPeer(ctx), createExchangeStreamPeer(ctx)];
+  for (const p of wsPeers) ctx.addWsPeer(p);
+  const httpPeers: HttpPeer[] = [createExchangeRestPeer(ctx, { symbols: options.symbols })];
+  const live = new LiveFeed(ctx);
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false });
+  const held = new Map<Duplex, string>();
+  const sockets = new Set<Socket>();
+  let closing = false;
+  let closed: Promise<void> | undefined;
+
+  const releaseHeld = (peer?: string) => {
+    let n = 0;
+    for (const [socket, name] of held) {
+      if (peer !== undefined && name !== peer) continue;
+      socket.destroy();
+      held.delete(socket);
+      n += 1;
+    }
+    if (n > 0) ctx.emit('change');
+    return n;
+  };
+
+  const handleControl = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'GET') return writeJson(res, 200, market.state());
+    if (req.method !== 'POST') return writeJson(res, 405, { ok: false, error: 'GET or POST' });
+    try {
+      const command: unknown = JSON.parse(await readBody(req));
+      writeJson(res, 200, { ok: true, result: applyControl(market, command) ?? null });
+    } catch (err) {
+      writeJson(res, 400, { ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    // Pages on other loopback ports fetch from here.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'Content-Type',
+        'Access-Control-Allow-Private-Network': 'true',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
+    if (url.pathname === '/__control') {
+      void handleControl(req, res);
+      return;
+    }
+    for (const peer of httpPeers) if (peer.handle(req, res, url)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  });
+
+  server.on('connection', (socket: Socket) => {
+    // The fake never keeps the test process alive by itself.
+    socket.unref();
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
+    const peer = wsPeers.find((p) => p.matches(url.pathname));
+    if (!peer || closing) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const faults = ctx.faultsOf(peer.name);
+    if (faults.refuse) {
+      socket.destroy();
+      return;
+    }
+    if (faults.hang) {
+      held.set(socket, peer.name);
+      socket.once('close', () => {
+        if (held.delete(socket)) ctx.emit('change');
+      });
+      ctx.emit('change');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const client = ctx.newClient(peer.name, url.pathname, ws);
+      ws.on('error', () => {});
+      ws.on('close', () => ctx.removeClient(client));
+      ws.on('message', (data, isBinary) => {
+        const text = isBinary ? '' : data.toString();
+        const json = ctx.recordMessage(client, text);
+        peer.message(client, text, json);
+      });
+      peer.open(client, url);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.unref();
+  const port = (server.address() as AddressInfo).port;
+  const httpUrl = `http://${HOST}:${port}`;
+
+  const setFault = (key: 'refuse' | 'hang' | 'silent', on: boolean, peer?: string) => {
+    for (const name of ctx.peerNames(peer)) ctx.faultsOf(name)[key] = on;
+  };
+  const clientsOf = (peer?: string) => {
+    const names = new Set(ctx.peerNames(peer));
+    return [...ctx.clients].filter((c) => names.has(c.peer));
+  };
+
+  const market: FakeMarket = {
+    port,
+    httpUrl,
+    restBase: httpUrl,
+    proxyRestBase: `${httpUrl}/api/binance`,
+    mirrorUrl: `ws://${HOST}:${port}/ws`,
+    mirrorRootUrl: `ws://${HOST}:${port}`,
+    exchangeStreamUrl: `ws://${HOST}:${port}/stream-ws`,
+    controlUrl: `${httpUrl}/__control`,
+    context: ctx,
+    events: ctx.events,
+    received: ctx.received,
+    requests: ctx.requests,
+
+    now: () => ctx.now(),
+    setNow: (now) => ctx.setNow(now),
+
+    refuseConnections: (on = true, peer) => setFault('refuse', on, peer),
+    hangHandshakes(on = true, peer) {
+      setFault('hang', on, peer);
+      if (!on) releaseHeld(peer);
+    },
+    goSilent: (on = true, peer) => setFault('silent', on, peer),
+    answerPings(on = true) {
+      ctx.answerPings = on;
+    },
+    dropConnections(peer, code) {
+      let n = releaseHeld(peer);
+      for (const c of clientsOf(peer)) {
+        if (code === undefined) c.ws.terminate();
+        else c.ws.close(code);
+        n += 1;
+      }
+      return n;
+    },
+    sendGarbage: (text = 'not json {{{', peer) => ctx.broadcast(peer, () => text),
+    sendError: (message = 'Injected server error', peer) =>
+      ctx.broadcast(peer, (p) => p.errorText?.(message)),
+    failRest(status, { times, after = 0, path, body } = {}) {
+      ctx.restStatus = { status, remaining: times ?? Infinity, after, path, body };
+    },
+    delayRest(ms) {
+      ctx.restDelayMs = Math.max(0, ms);
+    },
+    reset() {
+      for (const f of ctx.wsFaults.values()) Object.assign(f, { refuse: false, hang: false, silent: false });
+      releaseHeld();
+      ctx.answerPings = options.answerPings ?? true;
+      ctx.restStatus = undefined;
+      ctx.restDelayMs = 0;
+    },
+
+    sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
+    sendAggTrade: (symbol, overrides, opts) => live.sendAggTrade(symbol, overrides, opts),
+    publish: (stream, event, opts) => ctx.publish(stream, event, opts),
+    startLive: (ms) => live.start(ms),
+    stopLive: () => live.stop(),
+
+    openConnections: (peer) => clientsOf(peer).length,
+    heldHandshakes: () => held.size,
+    subscriptions: (peer) =>
+      clientsOf(peer).map((c) => ({ peer: c.peer, clientId: c.id, path: c.path, streams: [...c.streams] })),
+    messages: (peer) => ctx.received.filter((m) => peer === undefined || m.peer === peer).map((m) => m.json),
+    clearLog() {
+      ctx.received.length = 0;
+      ctx.requests.length = 0;
+    },
+    state() {
+      const f = ctx.restStatus;
+      return {
+        now: ctx.now(),
+        connections: Object.fromEntries(ctx.peerNames().map((n) => [n, clientsOf(n).length])),
+        heldHandshakes: held.size,
+        subscriptions: market.subscriptions(),
+        faults: Object.fromEntries([...ctx.wsFaults].map(([n, v]) => [n, { ...v }])),
+        answerPings: ctx.answerPings,
+        restDelayMs: ctx.restDelayMs,
+        restFailure: f
+          ? {
+              status: f.status,
+              remaining: f.remaining === Infinity ? 'always' : f.remaining,
+              after: f.after,
+              path: f.path,
+            }
+          : null,
+        live: live.running,
+        received: [...ctx.received],
+        requests: [...ctx.requests],
+      };
+    },
+    waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
+    waitForSubscription(stream, { peer, timeoutMs } = {}) {
+      return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
+    },
+    control: (command) => applyControl(market, command),
+
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        closing = true;
+        live.stop();
+        ctx.clearTimers();
+        for (const c of ctx.clients) c.ws.terminate();
+        releaseHeld();
+        for (const s of sockets) s.destroy();
+        wss.close();
+        server.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+  return market;
+}
