@@ -1,0 +1,586 @@
+import { config } from '../config';
+import { createThrottledLogger, type ThrottledLogger } from '../lib/log';
+import { defaultTimers, type Timers } from '../platform/timers';
+import { CurrentConnection, type ConnectionToken } from './currentConnection';
+import type { Candle } from './types';
+
+/** A handler property typed loosely enough that both the browser's and `ws`'s sockets fit. */
+type SocketHandler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+export interface SocketMessageLike {
+  data: unknown;
+}
+
+/** What the client uses of a WebSocket; the browser's and the `ws` package's both qualify. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType?: string;
+  send(data: string): void;
+  close(): void;
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<SocketMessageLike> | null;
+  onerror: SocketHandler<unknown> | null;
+  onclose: SocketHandler<unknown> | null;
+}
+
+export type WebSocketConstructorLike = new (url: string) => WebSocketLike;
+
+export type ConnectionKind = 'mirror' | 'binance';
+export type MarketType = 'spot' | 'futures';
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'closing' | 'unknown';
+
+export interface SubscriptionPair {
+  symbol: string;
+  interval: string;
+}
+
+/** The exchange's aggTrade event, passed on as received. */
+export type AggTradeEvent = Record<string, unknown>;
+export type AggTradeCallback = (trade: AggTradeEvent) => void;
+
+export interface WebSocketMirrorClientOptions {
+  /** Looked up at connect time when not given (Node has no global WebSocket). */
+  WebSocket?: WebSocketConstructorLike;
+  production?: boolean;
+  mirrorURL?: string;
+  binanceURL?: string;
+  timers?: Timers;
+  now?: () => number;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+const CONNECT_TIMEOUT_PRODUCTION_MS = 15_000;
+const CONNECT_TIMEOUT_DEVELOPMENT_MS = 5_000;
+const HEARTBEAT_MS = 60_000;
+const SILENCE_LIMIT_MS = 180_000;
+const STALE_LIMIT_MS = 30_000;
+const GIVE_UP_RESET_MS = 60_000;
+
+const PRODUCTION_FAILURE_TEXT = 'Could not connect to trading server. Please check your internet connection.';
+const FAILURE_TEXT = 'WebSocket connection failed';
+
+const PING = JSON.stringify({ action: 'ping' });
+const utf8 = new TextDecoder();
+
+interface PendingConnect {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function pairKey(symbol: string, interval: string): string {
+  return JSON.stringify([symbol, interval]);
+}
+
+function klineStreamName(symbol: string, interval: string): string {
+  return `${symbol.toLowerCase()}@kline_${interval}`;
+}
+
+function decimal(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return parseFloat(value);
+  return NaN;
+}
+
+/** The live candle of a kline event's `k`, or null when a required field is not a finite number. */
+export function klineToCandle(k: unknown): Candle | null {
+  if (typeof k !== 'object' || k === null) return null;
+  const r = k as Record<string, unknown>;
+  const time = decimal(r.t);
+  const open = decimal(r.o);
+  const high = decimal(r.h);
+  const low = decimal(r.l);
+  const close = decimal(r.c);
+  const volume = decimal(r.v);
+  if (
+    !Number.isFinite(time) ||
+    !Number.isFinite(open) ||
+    !Number.isFinite(high) ||
+    !Number.isFinite(low) ||
+    !Number.isFinite(close) ||
+    !Number.isFinite(volume)
+  ) {
+    return null;
+  }
+  return {
+    symbol: typeof r.s === 'string' ? r.s : undefined,
+    time,
+    open,
+    high,
+    low,
+    close,
+    volume,
+    isClosed: r.x === true,
+  };
+}
+
+function messageText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return utf8.decode(data);
+  return null;
+}
+
+function kindLabel(kind: ConnectionKind): string {
+  return kind === 'mirror' ? 'Mirror' : 'Binance';
+}
+
+/** The page's one live market stream: the mirror relay, or in development the exchange's own stream. */
+export class WebSocketMirrorClient {
+  reconnectAttempts = 0;
+  readonly maxReconnectAttempts = 5;
+  readonly reconnectDelay = 2_000;
+  isConnecting = false;
+  /** Remembered candle subscriptions, keyed on the (symbol, interval) pair. */
+  readonly currentSubscriptions = new Map<string, SubscriptionPair>();
+  pingInterval: unknown = null;
+  lastMessageTime: number | null = null;
+  mirrorFailed = false;
+  reconnectTimer: unknown = null;
+  readonly mirrorURL: string;
+  readonly binanceURL: string;
+
+  onCandleUpdate: ((candle: Candle) => void) | null = null;
+  onConnectionChange: ((connected: boolean, kind?: ConnectionKind) => void) | null = null;
+  onError: ((event: unknown) => void) | null = null;
+  /** Replaced, never changed in place, so a dispatch under way is not disturbed by (un)registering. */
+  aggTradeCallbacks: readonly AggTradeCallback[] = [];
+
+  private readonly connection = new CurrentConnection<WebSocketLike>();
+  /** The endpoint the current socket was opened to. */
+  private kind: ConnectionKind = 'mirror';
+  private connectTimeout: unknown = null;
+  private pending: PendingConnect | null = null;
+
+  private readonly WebSocketCtor: WebSocketConstructorLike | undefined;
+  private readonly production: boolean;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** For lines that can repeat per message. */
+  private readonly throttled: ThrottledLogger;
+
+  constructor(options: WebSocketMirrorClientOptions = {}) {
+    this.WebSocketCtor = options.WebSocket;
+    this.production = options.production ?? config.mode === 'production';
+    this.mirrorURL = options.mirrorURL ?? config.mirrorUrl;
+    this.binanceURL = options.binanceURL ?? config.binanceSpotStreamUrl;
+    this.timers = options.timers ?? defaultTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.logger = options.logger ?? console;
+    this.throttled = createThrottledLogger(60_000, this.now, this.logger);
+
+    this.logger.log('🔧 WebSocket Mirror Client initialized');
+    this.logger.log(`   Mirror URL: ${this.mirrorURL}`);
+    this.logger.log(`   Binance fallback: ${this.binanceURL}`);
+  }
+
+  /** The current socket, or null. */
+  get ws(): WebSocketLike | null {
+    return this.connection.current;
+  }
+
+  isProduction(): boolean {
+    return this.production;
+  }
+
+  connect(): Promise<void> {
+    if (this.connection.current || this.isConnecting) {
+      this.logger.log('Already connected or connecting');
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.startAttempt();
+    });
+  }
+
+  /** Opens one socket for the pending promise; the development fallback calls it again for the same promise. */
+  private startAttempt(): void {
+    this.isConnecting = true;
+    const kind: ConnectionKind = this.mirrorFailed ? 'binance' : 'mirror';
+    const url = kind === 'mirror' ? this.mirrorURL : this.binanceURL;
+    const label = kindLabel(kind);
+    this.logger.log(`🔌 Connecting to ${label}: ${url}`);
+
+    let socket: WebSocketLike;
+    try {
+      const Ctor = this.WebSocketCtor ?? (globalThis.WebSocket as unknown as WebSocketConstructorLike);
+      socket = new Ctor(url);
+    } catch (error) {
+      this.logger.error('Failed to create WebSocket:', error);
+      this.isConnecting = false;
+      this.handleConnectionFailure(kind === 'mirror');
+      return;
+    }
+
+    const token = this.connection.adopt(socket);
+    this.kind = kind;
+    if (socket.binaryType !== undefined) socket.binaryType = 'arraybuffer';
+
+    const timeoutMs = this.production ? CONNECT_TIMEOUT_PRODUCTION_MS : CONNECT_TIMEOUT_DEVELOPMENT_MS;
+    this.connectTimeout = this.timers.setTimeout(
+      this.connection.guard(token, () => {
+        this.connectTimeout = null;
+        if (!this.isConnecting) return;
+        this.logger.warn(`⏰ Connection timeout after ${timeoutMs}ms`);
+        if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
+        this.isConnecting = false;
+        this.handleConnectionFailure(kind === 'mirror');
+      }),
+      timeoutMs,
+    );
+
+    socket.onopen = this.connection.guard(token, () => {
+      this.clearConnectTimeout();
+      this.logger.log(`✅ WebSocket connected to ${label}`);
+      this.isConnecting = false;
+      this.reconnectAttempts = 0;
+      if (kind === 'mirror') this.mirrorFailed = false;
+      this.startHeartbeat(token);
+      this.resubscribeAll();
+      this.onConnectionChange?.(true, kind);
+      const pending = this.pending;
+      this.pending = null;
+      pending?.resolve();
+    });
+
+    socket.onmessage = this.connection.guard(token, (event: SocketMessageLike) => {
+      this.lastMessageTime = this.now();
+      const text = messageText(event.data);
+      if (text === null) {
+        this.throttled('error', 'Failed to parse WebSocket message:', event.data);
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch (error) {
+        this.throttled('error', 'Failed to parse WebSocket message:', error);
+        return;
+      }
+      this.handleMessage(message);
+    });
+
+    socket.onerror = this.connection.guard(token, (event: unknown) => {
+      this.clearConnectTimeout();
+      this.logger.error(`WebSocket error (${label}):`, event);
+      this.isConnecting = false;
+      this.onError?.(event);
+      this.handleConnectionFailure(kind === 'mirror');
+    });
+
+    socket.onclose = this.connection.guard(token, () => {
+      this.clearConnectTimeout();
+      this.logger.log(`WebSocket closed (${label})`);
+      // A close with no error before it, while the attempt was still under way,
+      // is a failed attempt too: its promise must not be left pending.
+      const attemptFailed = this.isConnecting;
+      this.connection.release();
+      this.isConnecting = false;
+      this.stopHeartbeat();
+      this.onConnectionChange?.(false);
+      if (attemptFailed) this.handleConnectionFailure(kind === 'mirror');
+      else this.attemptReconnect();
+    });
+  }
+
+  private clearConnectTimeout(): void {
+    if (this.connectTimeout !== null) {
+      this.timers.clearTimeout(this.connectTimeout);
+      this.connectTimeout = null;
+    }
+  }
+
+  private rejectPending(text: string): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(new Error(text));
+  }
+
+  private handleConnectionFailure(wasMirror: boolean): void {
+    if (this.production && wasMirror) {
+      this.logger.error('❌ Mirror connection failed - no fallback on production (Binance may be blocked)');
+      this.rejectPending(PRODUCTION_FAILURE_TEXT);
+      this.attemptReconnect();
+      return;
+    }
+    if (!this.production && wasMirror && !this.mirrorFailed) {
+      this.logger.warn('⚠️ [Dev] Mirror connection failed, falling back to Binance direct');
+      this.mirrorFailed = true;
+      const socket = this.connection.release();
+      if (socket) {
+        const hadOpened = socket.readyState === OPEN;
+        if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
+        if (hadOpened) {
+          this.stopHeartbeat();
+          this.onConnectionChange?.(false);
+        }
+      }
+      this.clearConnectTimeout();
+      this.isConnecting = false;
+      // Same pending promise: it settles with the exchange attempt.
+      this.startAttempt();
+      return;
+    }
+    this.rejectPending(FAILURE_TEXT);
+    this.attemptReconnect();
+  }
+
+  private attemptReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      this.logger.log('⏸️ Reconnect already scheduled, skipping duplicate');
+      return;
+    }
+    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
+      this.logger.warn('Max reconnection attempts reached');
+      // The reset only makes a later connect start afresh; it opens nothing itself.
+      this.reconnectTimer = this.timers.setTimeout(() => {
+        this.reconnectTimer = null;
+        this.reconnectAttempts = 0;
+        this.mirrorFailed = false;
+        this.logger.log('🔄 Reset mirror failure flag - will try mirror again');
+      }, GIVE_UP_RESET_MS);
+      return;
+    }
+    this.reconnectAttempts++;
+    const delay = this.reconnectDelay * 2 ** (this.reconnectAttempts - 1);
+    this.logger.log(
+      `Reconnecting in ${delay}ms (attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts})`,
+    );
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      // The failure is already logged and handled inside; nobody awaits this one.
+      this.connect().catch(() => {});
+    }, delay);
+  }
+
+  private cancelReconnectTimer(): void {
+    if (this.reconnectTimer !== null) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private resubscribeAll(): void {
+    if (this.currentSubscriptions.size === 0) return;
+    this.logger.log(`🔄 Resubscribing to ${this.currentSubscriptions.size} streams...`);
+    for (const { symbol, interval } of this.currentSubscriptions.values()) this.subscribe(symbol, interval);
+  }
+
+  private sendMirror(action: 'subscribe' | 'unsubscribe', type: string, stream: string): void {
+    this.connection.current?.send(JSON.stringify({ action, type, streams: [stream] }));
+  }
+
+  private sendExchange(method: 'SUBSCRIBE' | 'UNSUBSCRIBE', stream: string): void {
+    this.connection.current?.send(JSON.stringify({ method, params: [stream], id: this.now() }));
+  }
+
+  subscribe(symbol: string, interval: string): void {
+    const stream = klineStreamName(symbol, interval);
+    const key = pairKey(symbol, interval);
+    if (!this.currentSubscriptions.has(key)) this.currentSubscriptions.set(key, { symbol, interval });
+    if (!this.isConnected()) {
+      this.logger.warn('WebSocket not ready, subscription queued:', stream);
+      return;
+    }
+    if (this.kind === 'mirror') {
+      this.sendMirror('subscribe', 'spot', stream);
+      this.logger.log('📡 [Mirror] Subscribing to:', stream);
+    } else {
+      this.sendExchange('SUBSCRIBE', stream);
+      this.logger.log('📡 [Binance] Subscribing to:', stream);
+    }
+  }
+
+  unsubscribe(symbol: string, interval: string): void {
+    const stream = klineStreamName(symbol, interval);
+    this.currentSubscriptions.delete(pairKey(symbol, interval));
+    if (!this.isConnected()) return;
+    if (this.kind === 'mirror') {
+      this.sendMirror('unsubscribe', 'spot', stream);
+      this.logger.log('📴 [Mirror] Unsubscribing from:', stream);
+    } else {
+      this.sendExchange('UNSUBSCRIBE', stream);
+      this.logger.log('📴 [Binance] Unsubscribing from:', stream);
+    }
+  }
+
+  /** Sent only while open and not remembered: a reconnection does not renew it. */
+  subscribeToStream(stream: string, marketType: MarketType = 'spot'): void {
+    if (!this.isConnected()) {
+      this.logger.warn(`WebSocket not ready, ${marketType} stream not subscribed:`, stream);
+      return;
+    }
+    if (this.kind === 'mirror') {
+      this.sendMirror('subscribe', marketType, stream);
+    } else {
+      this.sendExchange('SUBSCRIBE', stream);
+      this.logger.log(`📡 [Binance] Subscribing to ${marketType}:`, stream);
+    }
+  }
+
+  unsubscribeFromStream(stream: string, marketType: MarketType = 'spot'): void {
+    if (!this.isConnected()) return;
+    if (this.kind === 'mirror') {
+      this.sendMirror('unsubscribe', marketType, stream);
+    } else {
+      this.sendExchange('UNSUBSCRIBE', stream);
+      this.logger.log(`📴 [Binance] Unsubscribing from ${marketType}:`, stream);
+    }
+  }
+
+  /** Registers a trade callback; the returned function removes it (its first occurrence). */
+  onAggTrade(callback: AggTradeCallback): () => void {
+    this.aggTradeCallbacks = [...this.aggTradeCallbacks, callback];
+    return () => {
+      const index = this.aggTradeCallbacks.indexOf(callback);
+      if (index === -1) return;
+      const next = this.aggTradeCallbacks.slice();
+      next.splice(index, 1);
+      this.aggTradeCallbacks = next;
+    };
+  }
+
+  private handleMessage(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (this.kind === 'binance') {
+      if (m.result === null && m.id !== undefined && m.id !== null) {
+        this.logger.log('✅ Binance subscription confirmed');
+        return;
+      }
+      this.dispatchEvent(m);
+      return;
+    }
+    switch (m.type) {
+      case 'connected':
+        this.logger.log('✅ Mirror server connected:', m.message);
+        break;
+      case 'data':
+        this.dispatchEvent(m.data);
+        break;
+      case 'error':
+        this.throttled('error', 'Mirror error:', m.message);
+        break;
+      // "subscribed" and any other type: nothing beyond counting as activity.
+    }
+  }
+
+  private dispatchEvent(event: unknown): void {
+    if (typeof event !== 'object' || event === null) return;
+    const e = event as Record<string, unknown>;
+    if (e.e === 'kline') {
+      const candle = klineToCandle(e.k);
+      if (candle === null) {
+        this.throttled('warn', 'Dropped kline event with invalid fields');
+        return;
+      }
+      this.onCandleUpdate?.(candle);
+    } else if (e.e === 'aggTrade') {
+      const callbacks = this.aggTradeCallbacks;
+      for (let i = 0; i < callbacks.length; i++) {
+        try {
+          callbacks[i](e);
+        } catch (error) {
+          this.throttled('error', 'Error in aggTrade callback:', error);
+        }
+      }
+    }
+  }
+
+  private startHeartbeat(token: ConnectionToken): void {
+    this.stopHeartbeat();
+    this.lastMessageTime = this.now();
+    const mirror = this.kind === 'mirror';
+    this.pingInterval = this.timers.setInterval(
+      this.connection.guard(token, () => {
+        if (!this.isConnected()) return;
+        const silent = this.now() - (this.lastMessageTime ?? 0);
+        if (silent > SILENCE_LIMIT_MS) {
+          this.logger.warn(`⚠️ No messages in ${Math.round(silent / 1000)}s - reconnecting`);
+          this.disconnect();
+          this.connect().catch(() => {});
+        }
+        if (mirror && this.isConnected()) {
+          try {
+            this.connection.current?.send(PING);
+          } catch (error) {
+            this.logger.error('Failed to send ping:', error);
+          }
+        }
+      }),
+      HEARTBEAT_MS,
+    );
+  }
+
+  private stopHeartbeat(): void {
+    if (this.pingInterval !== null) {
+      this.timers.clearInterval(this.pingInterval);
+      this.pingInterval = null;
+    }
+  }
+
+  forceReconnect(): Promise<void> {
+    this.logger.log('🔄 Force reconnecting WebSocket...');
+    this.cancelReconnectTimer();
+    const open = this.isConnected();
+    const stale = this.lastMessageTime === null || this.now() - this.lastMessageTime > STALE_LIMIT_MS;
+    if (!open || stale) {
+      this.logger.log(`🔄 Connection ${open ? 'stale' : 'dead'} - reconnecting...`);
+      this.disconnect();
+      this.reconnectAttempts = 0;
+      this.mirrorFailed = false;
+      this.logger.log('🔄 Reset reconnect state for fresh connection attempt');
+      return this.connect();
+    }
+    this.logger.log('✅ Connection healthy - no reconnect needed');
+    return Promise.resolve();
+  }
+
+  disconnect(): void {
+    // A later attempt that fails is not retried automatically; only an open or forceReconnect resets this.
+    this.reconnectAttempts = this.maxReconnectAttempts;
+    this.stopHeartbeat();
+    this.cancelReconnectTimer();
+    const socket = this.connection.release();
+    if (!socket) return;
+    // Its handlers stay attached but inert: `ws` throws on an error event nobody listens to.
+    if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
+    if (this.isConnecting) {
+      this.isConnecting = false;
+      this.clearConnectTimeout();
+      this.rejectPending(this.production ? PRODUCTION_FAILURE_TEXT : FAILURE_TEXT);
+    }
+    this.onConnectionChange?.(false);
+  }
+
+  isConnected(): boolean {
+    const socket = this.connection.current;
+    return socket !== null && socket.readyState === OPEN;
+  }
+
+  getState(): ConnectionState {
+    const socket = this.connection.current;
+    if (!socket) return 'disconnected';
+    switch (socket.readyState) {
+      case CONNECTING:
+        return 'connecting';
+      case OPEN:
+        return 'connected';
+      case CLOSING:
+        return 'closing';
+      case CLOSED:
+        return 'disconnected';
+      default:
+        return 'unknown';
+    }
+  }
+
+  getConnectionType(): ConnectionKind | 'disconnected' {
+    return this.isConnected() ? this.kind : 'disconnected';
+  }
+}
