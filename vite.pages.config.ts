@@ -13,7 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: { chart: `${root}/chart.html`, engine: `${root}/engine.html` },
+      input: { page: `${root}/page.html` },
     },
   },
 });

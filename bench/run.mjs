@@ -11,8 +11,8 @@ const WARMUP = 30;
 
 /** Test pages and how a full frame is drawn on each. */
 const PAGES = [
-  { name: 'renderer', path: 'chart.html', ready: 'chartTest' },
-  { name: 'engine + 2 indicators', path: 'engine.html', ready: 'engineTest' },
+  { name: 'renderer', path: 'page.html?page=chart', ready: 'chartTest' },
+  { name: 'engine + 2 indicators', path: 'page.html?page=engine', ready: 'engineTest' },
 ];
 
 await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
@@ -71,13 +71,27 @@ function stats(samples) {
 }
 
 const rows = [];
+const dataRows = [];
 try {
+  {
+    const browser = await launchChromium({ dpr: 1 });
+    try {
+      const { page } = await openPage(browser, `${server.url}/page.html?page=data`);
+      await page.waitForFunction(() => window.dataBench?.ready === true);
+      const kline = stats(await page.evaluate(() => window.dataBench.klineSamples()));
+      dataRows.push({ case: 'live kline: socket message to store publish', ...kline });
+      const history = stats(await page.evaluate(() => window.dataBench.historySamples()));
+      dataRows.push({ case: '"7h" history: 10 pages of 1h parsed and grouped', ...history });
+    } finally {
+      await browser.close();
+    }
+  }
   for (const dpr of [1, 2]) {
     const browser = await launchChromium({ dpr });
     try {
       for (const target of PAGES) {
         for (const n of [2000, 5000]) {
-          const { page, context } = await openPage(browser, `${server.url}/${target.path}?n=${n}`);
+          const { page, context } = await openPage(browser, `${server.url}/${target.path}&n=${n}`);
           await page.waitForFunction((key) => window[key]?.ready === true, target.ready);
           if (target.ready === 'engineTest') await page.evaluate(() => window.engineTest.frames());
           for (const flush of [false, true]) {
@@ -99,6 +113,13 @@ try {
 }
 
 const W = 46;
+console.log(
+  `\nMarket data (ms; no network, page waits skipped)\n${'case'.padEnd(W)}              median      p95`,
+);
+for (const r of dataRows)
+  console.log(
+    `${r.case.padEnd(W)}              ${r.median.toFixed(4).padStart(8)} ${r.p95.toFixed(4).padStart(8)}`,
+  );
 const f = (v) => v.toFixed(3).padStart(8);
 console.log(`\nFull frames (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95`);
 for (const r of rows) {

@@ -14,6 +14,7 @@ import { createMemoryStorage } from '../platform/storage.ts';
 import { ChartViewport } from './ChartViewport.ts';
 import { IndicatorManager } from './IndicatorManager.ts';
 import { indicatorStore } from './indicatorStore.ts';
+import { deferred } from '../../tests/support/deferred.ts';
 
 // ---- fakes ----
 
@@ -90,16 +91,6 @@ function sub(type = 'rsi', visible = true, subPanelIndex = 0): FakeIndicator {
   i.visible = visible;
   i.subPanelIndex = subPanelIndex;
   return i;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function makeLogger() {

@@ -25,7 +25,7 @@ describe('the chart engine in Chromium', () => {
 
   beforeAll(async () => {
     browser = await launchChromium({ dpr: 1 });
-    ({ page, errors } = await openPage(browser, `${pagesUrl}/engine.html?n=5000`));
+    ({ page, errors } = await openPage(browser, `${pagesUrl}/page.html?page=engine&n=5000`));
     await page.waitForFunction(() => window.engineTest?.ready === true);
     await page.evaluate(() => window.engineTest.frames());
   });

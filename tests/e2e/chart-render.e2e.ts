@@ -77,7 +77,7 @@ describe.each([1, 2])('5,000 seeded candles drawn at device pixel ratio %i', (dp
 
   beforeAll(async () => {
     browser = await launchChromium({ dpr });
-    ({ page, errors } = await openPage(browser, `${pagesUrl}/chart.html?n=5000&seed=42`));
+    ({ page, errors } = await openPage(browser, `${pagesUrl}/page.html?page=chart&n=5000&seed=42`));
     await page.waitForFunction(() => window.chartTest?.ready === true);
     g = await layout(page);
   });

@@ -17,6 +17,12 @@ declare global {
       pixelAt(x: number, y: number): number[];
       ready: boolean;
     };
+    /** Market-data bench page. */
+    dataBench: {
+      klineSamples(batches?: number, batch?: number): Promise<number[]>;
+      historySamples(runs?: number): Promise<number[]>;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;

@@ -1,0 +1,169 @@
+// Market-data hot paths in the browser, with the network replaced by in-page fakes:
+// one live kline from the socket's message event to the store's publish, and a history
+// load of a custom timeframe (ten pages of the base interval, parsed and grouped).
+import { BinanceAPI } from '../../src/data/BinanceAPI';
+import { DataManager } from '../../src/data/DataManager';
+import { DataStore } from '../../src/data/DataStore';
+import { WebSocketMirrorClient, type WebSocketLike } from '../../src/data/WebSocketMirrorClient';
+import type { Timers } from '../../src/platform/timers';
+import { makeCandles } from '../support/candles';
+
+const silent = { log() {}, warn() {}, error() {} };
+
+/** A socket that opens at once; the bench feeds its message handler directly. */
+class BenchSocket implements WebSocketLike {
+  static last: BenchSocket | null = null;
+  readyState = 0;
+  binaryType = 'blob';
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    BenchSocket.last = this;
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+/**
+ * Timers whose one-shot waits end at once (a microtask: the browser clamps nested
+ * zero-delay timeouts to several ms), so a history load measures work, not its pacing.
+ */
+const instantTimers: Timers = {
+  setTimeout: (fn) => {
+    queueMicrotask(fn);
+    return 0;
+  },
+  clearTimeout: () => {},
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as number),
+};
+
+const HOUR = 3_600_000;
+const base = makeCandles({ count: 10_000, intervalMs: HOUR, start: Date.UTC(2025, 0, 1) });
+/** The exchange's kline rows as JSON text, newest `limit` up to `endTime`. */
+function rowsText(url: string): string {
+  const q = new URL(url).searchParams;
+  const limit = Number(q.get('limit'));
+  const end = q.has('endTime') ? Number(q.get('endTime')) : Infinity;
+  let hi = base.length;
+  while (hi > 0 && base[hi - 1].time > end) hi--;
+  const rows = base
+    .slice(Math.max(0, hi - limit), hi)
+    .map((c) => [
+      c.time,
+      String(c.open),
+      String(c.high),
+      String(c.low),
+      String(c.close),
+      String(c.volume),
+      c.time + HOUR - 1,
+      '0',
+      100,
+      '0',
+      '0',
+      '0',
+    ]);
+  return JSON.stringify(rows);
+}
+// Replies are made once per address, so the timing covers the client's work, not the fake's.
+const replies = new Map<string, string>();
+const fakeFetch = (async (input: string | URL) => {
+  const url = String(input);
+  let text = replies.get(url);
+  if (text === undefined) replies.set(url, (text = rowsText(url)));
+  return { ok: true, status: 200, statusText: 'OK', json: async () => JSON.parse(text) } as Response;
+}) as typeof fetch;
+
+async function liveStore() {
+  const ws = new WebSocketMirrorClient({
+    WebSocket: BenchSocket,
+    production: false,
+    mirrorURL: 'ws://bench',
+    binanceURL: 'ws://bench-fallback',
+    logger: silent,
+  });
+  const api = new BinanceAPI({
+    baseUrl: 'http://bench',
+    fetch: fakeFetch,
+    timers: instantTimers,
+    logger: silent,
+  });
+  const store = new DataStore({
+    manager: new DataManager({ ws, api, timers: instantTimers, logger: silent }),
+    logger: silent,
+  });
+  await store.init('BTCUSDT', '1h');
+  return store;
+}
+
+/** Mean time per kline message over batches of `batch`, one sample per batch. */
+async function klineSamples(batches = 200, batch = 500): Promise<number[]> {
+  const store = await liveStore();
+  const socket = BenchSocket.last!;
+  const candles = store.get().candles;
+  const last = candles[candles.length - 1];
+  let published = 0;
+  store.subscribe(() => published++);
+  const text = (close: number) =>
+    JSON.stringify({
+      type: 'data',
+      stream: 'btcusdt@kline_1h',
+      data: {
+        e: 'kline',
+        E: last.time + 1,
+        s: 'BTCUSDT',
+        k: {
+          t: last.time,
+          T: last.time + HOUR - 1,
+          s: 'BTCUSDT',
+          i: '1h',
+          o: String(last.open),
+          h: '99999',
+          l: '1',
+          c: String(close),
+          v: '12.5',
+          x: false,
+        },
+      },
+    });
+  const messages = Array.from({ length: batch }, (_, i) => ({ data: text(last.close + i * 0.01) }));
+  const samples: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const before = published;
+    const t0 = performance.now();
+    for (const m of messages) socket.onmessage!(m);
+    const dt = performance.now() - t0;
+    if (published - before !== batch) throw new Error('a message was not published');
+    samples.push(dt / batch);
+  }
+  store.destroy();
+  return samples;
+}
+
+/** Time of one "7h" history load (ten pages of "1h", parsed and grouped), per run. */
+async function historySamples(runs = 15): Promise<number[]> {
+  const samples: number[] = [];
+  for (let r = -1; r < runs; r++) {
+    const api = new BinanceAPI({
+      baseUrl: 'http://bench',
+      fetch: fakeFetch,
+      timers: instantTimers,
+      logger: silent,
+    });
+    const t0 = performance.now();
+    const list = await api.fetchKlinesBatch('BTCUSDT', '7h', 5000);
+    if (r >= 0) samples.push(performance.now() - t0); // the first run fills the reply cache
+    if (list.length !== Math.ceil(10_000 / 7)) throw new Error(`unexpected ${list.length} candles`);
+  }
+  return samples;
+}
+
+window.dataBench = { klineSamples, historySamples, ready: true };
