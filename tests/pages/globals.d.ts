@@ -1,3 +1,4 @@
+import type { AlertManager } from '../../src/alerts/AlertManager';
 import type { ChartEngine } from '../../src/chart/ChartEngine';
 import type { ChartViewport } from '../../src/chart/ChartViewport';
 import type { ChartRenderer } from '../../src/chart/ChartRenderer';
@@ -17,6 +18,10 @@ declare global {
       pixelAt(x: number, y: number): number[];
       ready: boolean;
     };
+    /** Alert manager test page. */
+    alertsTest: { manager: AlertManager; ready: boolean };
+    /** Page notifications recorded by the browser test's init script. */
+    shownNotifications: { title: string; options: NotificationOptions; shown: boolean }[];
     /** Market-data bench page. */
     dataBench: {
       klineSamples(batches?: number, batch?: number): Promise<number[]>;

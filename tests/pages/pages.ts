@@ -1,9 +1,11 @@
 // One test page, several setups: "?page=chart" (viewport and renderer alone), "engine"
-// (the chart engine with test indicators) or "data" (market-data hot paths).
+// (the chart engine with test indicators), "data" (market-data hot paths) or "alerts"
+// (the alert manager on the page's own notifications).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page'),
   engine: () => import('./engine-page'),
   data: () => import('./data-page'),
+  alerts: () => import('./alerts-page'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];

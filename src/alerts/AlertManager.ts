@@ -1,0 +1,534 @@
+import { makeId } from '../lib/ids';
+import { defaultNativeBridge, type NativeBridge, type NativeNotifications } from '../platform/nativeBridge';
+import {
+  defaultNotifications,
+  type ExtendedNotificationOptions,
+  type NotificationActionOption,
+  type PageNotifications,
+} from '../platform/notifications';
+import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility';
+import { defaultServiceWorker, type ServiceWorkerLayer } from '../platform/serviceWorker';
+import { defaultStorage, type KeyValueStorage } from '../platform/storage';
+import { defaultTimers, type Timers } from '../platform/timers';
+import { defaultWakeLock, type ScreenWakeLock, type WakeLockSentinelLike } from '../platform/wakeLock';
+import type { AlertCondition, NewPriceAlert, PriceAlert, WhaleAlert } from './types';
+
+export const ALERTS_STORAGE_KEY = 'zorva_alerts';
+
+const PERMISSION_DISCOVERY_DELAY_MS = 1_000;
+const BRIDGE_PERMISSION_TIMEOUT_MS = 10_000;
+const FIRED_ALERT_REMOVAL_MS = 5_000;
+const DEFAULT_CHECK_INTERVAL_MS = 5_000;
+const PERIODIC_SYNC_MIN_INTERVAL_MS = 900_000;
+
+const ICON = '/x/icon.png';
+const APP_URL = '/x/';
+const TEST_TITLE = '🔔 Alerte Activate';
+const TEST_BODY_FULL = 'Sistemul de alerte funcționează! Vei primi notificări cu sunet și vibrații.';
+const TEST_BODY_PAGE = 'Sistemul de alerte funcționează!';
+
+const WORKER_ACTIONS: NotificationActionOption[] = [
+  { action: 'view', title: 'View Chart', icon: ICON },
+  { action: 'dismiss', title: 'Dismiss' },
+];
+
+export type AlertLogger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+export interface AlertManagerOptions {
+  storage?: KeyValueStorage;
+  timers?: Timers;
+  now?: () => number;
+  logger?: AlertLogger;
+  /** Numbers inside notification bodies. */
+  formatNumber?: (n: number) => string;
+  notifications?: PageNotifications;
+  nativeBridge?: NativeBridge;
+  wakeLock?: ScreenWakeLock;
+  serviceWorker?: ServiceWorkerLayer;
+  pageVisibility?: PageVisibility;
+}
+
+function defaultFormatNumber(n: number): string {
+  return n.toLocaleString(undefined, { maximumFractionDigits: 3 });
+}
+
+function readDecimal(value: number | string): number {
+  return typeof value === 'number' ? value : parseFloat(value);
+}
+
+function isCondition(value: unknown): value is AlertCondition {
+  return value === 'above' || value === 'below';
+}
+
+/**
+ * Keeps the records that checks and notifications can rely on (a text id, a
+ * finite price, a known condition) and counts the rest. Used for storage and
+ * for lists that arrive from the worker.
+ */
+export function readPriceAlerts(value: unknown): { alerts: PriceAlert[]; dropped: number } {
+  if (!Array.isArray(value)) return { alerts: [], dropped: 0 };
+  const alerts: PriceAlert[] = [];
+  for (const item of value) {
+    if (
+      item !== null &&
+      typeof item === 'object' &&
+      typeof (item as PriceAlert).id === 'string' &&
+      typeof (item as PriceAlert).price === 'number' &&
+      Number.isFinite((item as PriceAlert).price) &&
+      isCondition((item as PriceAlert).condition)
+    ) {
+      alerts.push(item as PriceAlert);
+    }
+  }
+  return { alerts, dropped: value.length - alerts.length };
+}
+
+/** The three forms of one notification, one per route. */
+interface NotificationForms {
+  title: string;
+  bridge: { body: string; tag: string };
+  worker: ExtendedNotificationOptions;
+  page: ExtendedNotificationOptions;
+}
+
+/**
+ * One-shot price alerts, and every notification of the app: the route
+ * (Android bridge, controlling worker, page), the permission, the screen wake
+ * lock while alerts exist, and the background-sync registrations.
+ */
+export class AlertManager {
+  alerts: PriceAlert[] = [];
+  notificationPermission: string | null = null;
+  checkInterval: unknown = null;
+  currentPrice: number | null = null;
+  currentSymbol: string | null = null;
+  wakeLock: WakeLockSentinelLike | null = null;
+
+  private readonly storage: KeyValueStorage;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly logger: AlertLogger;
+  private readonly formatNumber: (n: number) => string;
+  private readonly notifications: PageNotifications;
+  private readonly nativeBridge: NativeBridge;
+  private readonly screenWakeLock: ScreenWakeLock;
+  private readonly serviceWorker: ServiceWorkerLayer;
+  private readonly pageVisibility: PageVisibility;
+  /** The bridge has one callback slot, so overlapping requests share one answer. */
+  private pendingBridgePermission: Promise<boolean> | null = null;
+  private readonly stopVisibilityListener: () => void;
+
+  constructor(options: AlertManagerOptions = {}) {
+    this.storage = options.storage ?? defaultStorage();
+    this.timers = options.timers ?? defaultTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.logger = options.logger ?? console;
+    this.formatNumber = options.formatNumber ?? defaultFormatNumber;
+    this.notifications = options.notifications ?? defaultNotifications;
+    this.nativeBridge = options.nativeBridge ?? defaultNativeBridge;
+    this.screenWakeLock = options.wakeLock ?? defaultWakeLock;
+    this.serviceWorker = options.serviceWorker ?? defaultServiceWorker;
+    this.pageVisibility = options.pageVisibility ?? defaultPageVisibility;
+
+    this.loadAlerts();
+    this.timers.setTimeout(() => this.discoverPermission(), PERMISSION_DISCOVERY_DELAY_MS);
+    if (this.alerts.length > 0) {
+      this.startDetached(this.requestWakeLock(), '❌ Failed to acquire wake lock:');
+      this.startDetached(this.registerBackgroundSync(), '❌ Failed to register background sync:');
+    }
+    this.stopVisibilityListener = this.pageVisibility.onVisibilityChange(() => {
+      if (this.pageVisibility.isVisible() && this.alerts.length > 0 && !this.wakeLock) {
+        this.logger.log('📱 App visible - re-acquiring wake lock for alerts');
+        this.startDetached(this.requestWakeLock(), '❌ Failed to acquire wake lock:');
+      }
+    });
+    this.logger.log('🔔 AlertManager initialized with', this.alerts.length, 'alerts');
+  }
+
+  /** Whether the Android wrapper's bridge is on the page; read afresh at every use. */
+  get useNative(): boolean {
+    return this.nativeBridge.getNativeNotifications() !== undefined;
+  }
+
+  addAlert(input: NewPriceAlert): PriceAlert {
+    const price = readDecimal(input.price);
+    if (!Number.isFinite(price) || price <= 0) {
+      const given = typeof input.price === 'string' ? JSON.stringify(input.price) : String(input.price);
+      throw new Error(`Alert price must be a positive number, got ${given}`);
+    }
+    const createdAt = this.now();
+    const alert: PriceAlert = {
+      id: makeId('alert', createdAt),
+      price,
+      condition: input.condition ?? 'above',
+      symbol: input.symbol || this.currentSymbol || 'BTCUSDT',
+      message: input.message ?? null,
+      createdAt,
+      triggered: false,
+      enabled: true,
+    };
+    this.alerts.push(alert);
+    this.saveAlerts();
+    this.logger.log('✅ Alert added:', alert);
+    if (this.alerts.length === 1) {
+      this.startDetached(this.requestWakeLock(), '❌ Failed to acquire wake lock:');
+      this.startDetached(this.registerBackgroundSync(), '❌ Failed to register background sync:');
+    }
+    return alert;
+  }
+
+  removeAlert(id: string): boolean {
+    const index = this.alerts.findIndex((a) => a.id === id);
+    if (index === -1) return false;
+    const [removed] = this.alerts.splice(index, 1);
+    this.saveAlerts();
+    if (this.alerts.length === 0)
+      this.startDetached(this.releaseWakeLock(), '❌ Failed to release wake lock:');
+    this.logger.log('🗑️ Alert removed:', removed);
+    return true;
+  }
+
+  toggleAlert(id: string): boolean {
+    const alert = this.alerts.find((a) => a.id === id);
+    if (!alert) return false;
+    alert.enabled = !alert.enabled;
+    this.saveAlerts();
+    return alert.enabled;
+  }
+
+  getAlerts(symbol?: string): PriceAlert[] {
+    const wanted = symbol || this.currentSymbol;
+    return wanted ? this.alerts.filter((a) => a.symbol === wanted) : this.alerts.slice();
+  }
+
+  updatePrice(price: number | string, symbol: string): void {
+    this.currentPrice = readDecimal(price);
+    this.currentSymbol = symbol;
+    this.checkAlerts();
+  }
+
+  checkAlerts(): void {
+    const price = this.currentPrice;
+    const symbol = this.currentSymbol;
+    if (typeof price !== 'number' || !Number.isFinite(price) || price === 0 || !symbol) return;
+    const candidates = this.alerts.filter((a) => a.enabled && !a.triggered && a.symbol === symbol);
+    for (const alert of candidates) {
+      const fires =
+        (alert.condition === 'above' && price >= alert.price) ||
+        (alert.condition === 'below' && price <= alert.price);
+      if (fires) this.triggerAlert(alert);
+    }
+  }
+
+  clearTriggered(): void {
+    this.alerts = this.alerts.filter((a) => !a.triggered);
+    this.saveAlerts();
+    if (this.alerts.length === 0)
+      this.startDetached(this.releaseWakeLock(), '❌ Failed to release wake lock:');
+  }
+
+  clearAll(): void {
+    this.alerts = [];
+    this.saveAlerts();
+    this.startDetached(this.releaseWakeLock(), '❌ Failed to release wake lock:');
+  }
+
+  startBackgroundCheck(intervalMs: number = DEFAULT_CHECK_INTERVAL_MS): void {
+    this.stopBackgroundCheck();
+    this.checkInterval = this.timers.setInterval(() => this.checkAlerts(), intervalMs);
+  }
+
+  stopBackgroundCheck(): void {
+    if (this.checkInterval !== null) this.timers.clearInterval(this.checkInterval);
+    this.checkInterval = null;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    const bridge = this.nativeBridge.getNativeNotifications();
+    if (bridge) {
+      if (this.pendingBridgePermission) return this.pendingBridgePermission;
+      if (bridge.hasPermission()) {
+        this.notificationPermission = 'granted';
+        this.showTestNotification();
+        return true;
+      }
+      this.pendingBridgePermission = this.askBridge(bridge);
+      return this.pendingBridgePermission;
+    }
+
+    if (!this.notifications.supported()) {
+      this.logger.warn('⚠️ This browser does not support notifications');
+      return false;
+    }
+    const current = this.notifications.permission();
+    if (current === 'granted') {
+      this.notificationPermission = 'granted';
+      return true;
+    }
+    if (current === 'denied') {
+      this.notificationPermission = 'denied';
+      return false;
+    }
+    try {
+      const answer = await this.notifications.requestPermission();
+      this.notificationPermission = answer;
+      if (answer !== 'granted') return false;
+      this.showTestNotification();
+      return true;
+    } catch (error) {
+      this.logger.error('❌ Error requesting notification permission:', error);
+      return false;
+    }
+  }
+
+  showTestNotification(): void {
+    if (this.notificationPermission !== 'granted') return;
+    const forms: NotificationForms = {
+      title: TEST_TITLE,
+      bridge: { body: TEST_BODY_FULL, tag: 'test-alert' },
+      worker: {
+        body: TEST_BODY_FULL,
+        icon: ICON,
+        badge: ICON,
+        tag: 'test-alert',
+        requireInteraction: false,
+        vibrate: [300, 100, 300],
+        silent: false,
+        renotify: true,
+      },
+      page: {
+        body: TEST_BODY_PAGE,
+        icon: ICON,
+        vibrate: [300, 100, 300],
+        silent: false,
+      },
+    };
+    // Not waited for: the caller goes on while the worker shows it.
+    this.startDetached(this.deliver(forms, false), '❌ Notification failed:');
+  }
+
+  async showNotification(alert: PriceAlert): Promise<void> {
+    if (this.notificationPermission !== 'granted') {
+      this.logger.warn('⚠️ Cannot show notification: permission not granted');
+      return;
+    }
+    const title = `${alert.condition === 'above' ? '↑' : '↓'} ${alert.symbol} Alert!`;
+    const current = this.currentPrice === null ? '' : this.formatNumber(this.currentPrice);
+    const body =
+      alert.message || `Price ${alert.condition} $${this.formatNumber(alert.price)}\nCurrent: $${current}`;
+    const options: ExtendedNotificationOptions = {
+      body,
+      icon: ICON,
+      badge: ICON,
+      tag: alert.id,
+      requireInteraction: true,
+      vibrate: [500, 200, 500, 200, 500],
+      silent: false,
+      timestamp: this.now(),
+      renotify: true,
+      data: { alertId: alert.id, symbol: alert.symbol, price: alert.price, url: APP_URL },
+    };
+    await this.deliver({ title, bridge: { body, tag: alert.id }, worker: options, page: options }, true);
+  }
+
+  async showOrderBookAlert(whale: WhaleAlert): Promise<void> {
+    if (this.notificationPermission !== 'granted') return;
+    const d = whale.details;
+    const body = `${whale.body}\n${d.distance}% ${d.direction} price\nSignal: ${d.signal}`;
+    const now = this.now();
+    const options: ExtendedNotificationOptions = {
+      body,
+      icon: ICON,
+      badge: ICON,
+      tag: `orderbook-${now}`,
+      requireInteraction: false,
+      vibrate: [200, 100, 200],
+      silent: false,
+      timestamp: now,
+      renotify: true,
+      data: {
+        type: 'orderbook_whale',
+        size: d.size,
+        price: d.price,
+        side: d.side,
+        changeType: d.changeType,
+        exchange: d.exchange,
+        url: APP_URL,
+      },
+    };
+    await this.deliver(
+      { title: whale.title, bridge: { body, tag: 'whale' }, worker: options, page: options },
+      true,
+    );
+  }
+
+  async requestWakeLock(): Promise<boolean> {
+    if (!this.screenWakeLock.supported()) return false;
+    if (!this.pageVisibility.isVisible()) return false;
+    try {
+      if (this.wakeLock) {
+        const held = this.wakeLock;
+        this.wakeLock = null;
+        await held.release();
+      }
+      const lock = await this.screenWakeLock.request();
+      this.wakeLock = lock;
+      this.logger.log('🔒 Wake Lock activated');
+      lock.addEventListener('release', () => this.logger.log('🔓 Wake Lock released'));
+      return true;
+    } catch (error) {
+      if (this.pageVisibility.isVisible()) this.logger.error('❌ Failed to acquire wake lock:', error);
+      return false;
+    }
+  }
+
+  async releaseWakeLock(): Promise<void> {
+    const held = this.wakeLock;
+    if (!held) return;
+    this.wakeLock = null;
+    try {
+      await held.release();
+    } catch (error) {
+      this.logger.error('❌ Failed to release wake lock:', error);
+    }
+  }
+
+  /** Never settles where no worker is registered (pages under "/x/"): do not wait for it there. */
+  async registerBackgroundSync(): Promise<boolean> {
+    if (!this.serviceWorker.supported()) return false;
+    try {
+      const registration = await this.serviceWorker.ready();
+      if (registration.sync) await registration.sync.register('alert-check');
+      if (registration.periodicSync) {
+        const state = await this.serviceWorker.periodicSyncPermission();
+        if (state === 'granted') {
+          await registration.periodicSync.register('check-alerts', {
+            minInterval: PERIODIC_SYNC_MIN_INTERVAL_MS,
+          });
+        }
+      }
+      return true;
+    } catch (error) {
+      this.logger.error('❌ Failed to register background sync:', error);
+      return false;
+    }
+  }
+
+  saveAlerts(): void {
+    try {
+      this.storage.setItem(ALERTS_STORAGE_KEY, JSON.stringify(this.alerts));
+    } catch (error) {
+      this.logger.error('❌ Failed to save alerts:', error);
+    }
+  }
+
+  loadAlerts(): void {
+    try {
+      const raw = this.storage.getItem(ALERTS_STORAGE_KEY);
+      const { alerts, dropped } = readPriceAlerts(raw === null ? null : JSON.parse(raw));
+      if (dropped > 0) this.logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
+      this.alerts = alerts;
+    } catch (error) {
+      this.logger.error('❌ Failed to load alerts:', error);
+      this.alerts = [];
+    }
+  }
+
+  destroy(): void {
+    this.stopBackgroundCheck();
+    this.stopVisibilityListener();
+    this.saveAlerts();
+  }
+
+  private triggerAlert(alert: PriceAlert): void {
+    // Marked before anything is awaited, so a re-check in the same turn skips it.
+    alert.triggered = true;
+    alert.triggeredAt = this.now();
+    this.saveAlerts();
+    this.logger.log('🔔 ALERT TRIGGERED:', alert);
+    this.startDetached(this.showNotification(alert), '❌ Notification failed:');
+    // By id, in whatever list is current then: the list may have been replaced meanwhile.
+    this.timers.setTimeout(() => this.removeAlert(alert.id), FIRED_ALERT_REMOVAL_MS);
+  }
+
+  private discoverPermission(): void {
+    const bridge = this.nativeBridge.getNativeNotifications();
+    if (bridge) {
+      this.notificationPermission = bridge.hasPermission() ? 'granted' : 'default';
+    } else if (this.notifications.supported()) {
+      this.notificationPermission = this.notifications.permission();
+    }
+  }
+
+  private askBridge(bridge: NativeNotifications): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      let fallback: unknown = null;
+      const finish = (): void => {
+        settled = true;
+        if (fallback !== null) this.timers.clearTimeout(fallback);
+        this.nativeBridge.setPermissionCallback(null);
+        this.pendingBridgePermission = null;
+      };
+      const answer = (state: string): void => {
+        if (settled) return;
+        finish();
+        this.notificationPermission = state;
+        if (state === 'granted') {
+          this.showTestNotification();
+          resolve(true);
+        } else {
+          resolve(false);
+        }
+      };
+      this.nativeBridge.setPermissionCallback(answer);
+      try {
+        bridge.requestPermission();
+      } catch (error) {
+        finish();
+        reject(error);
+        return;
+      }
+      fallback = this.timers.setTimeout(() => {
+        if (!settled) answer(bridge.hasPermission() ? 'granted' : 'denied');
+      }, BRIDGE_PERMISSION_TIMEOUT_MS);
+    });
+  }
+
+  /** Shows one notification on the route that applies now: bridge, controlling worker, or page. */
+  private async deliver(forms: NotificationForms, withActions: boolean): Promise<void> {
+    const bridge = this.nativeBridge.getNativeNotifications();
+    if (bridge) {
+      try {
+        bridge.showNotification(forms.title, forms.bridge.body, forms.bridge.tag);
+        this.logger.log('📲 Native notification sent:', forms.title);
+      } catch (error) {
+        this.logger.error('❌ Native notification failed:', error);
+      }
+      return;
+    }
+    if (this.serviceWorker.hasController()) {
+      try {
+        const registration = await this.serviceWorker.ready();
+        const options = withActions
+          ? { ...forms.worker, actions: WORKER_ACTIONS.map((a) => ({ ...a })) }
+          : forms.worker;
+        await registration.showNotification(forms.title, options);
+      } catch (error) {
+        this.logger.error('❌ Worker notification failed:', error);
+      }
+      return;
+    }
+    // Android Chrome throws here when the page has no worker.
+    try {
+      this.notifications.show(forms.title, forms.page);
+    } catch (error) {
+      this.logger.error('❌ Page notification failed:', error);
+    }
+  }
+
+  /** Starts work that nobody waits for; a rejection is logged, never left unhandled. */
+  private startDetached(work: Promise<unknown>, failureText: string): void {
+    work.catch((error: unknown) => this.logger.error(failureText, error));
+  }
+}
