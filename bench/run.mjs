@@ -82,6 +82,8 @@ try {
       dataRows.push({ case: 'live kline: socket message to store publish', ...kline });
       const history = stats(await page.evaluate(() => window.dataBench.historySamples()));
       dataRows.push({ case: '"7h" history: 10 pages of 1h parsed and grouped', ...history });
+      const first = stats(await page.evaluate(() => window.dataBench.firstFrameSamples()));
+      dataRows.push({ case: 'last history page to first drawn frame', ...first });
     } finally {
       await browser.close();
     }

@@ -1,3 +1,17 @@
-// Entry point. The screens mount on the page element "app".
-const root = document.getElementById('app');
-if (root) root.dataset.ready = 'true';
+// Start-up, in order: the module-wide stores (imported below), the single service
+// instances, the root screen on "app", the background worker by page path, and the
+// platform's install offer.
+import { mount } from 'svelte';
+import App from './app/App.svelte';
+import { initServices } from './app/services';
+import { setupInstallOffer, setupWorkerByPath } from './app/startup';
+import { defaultWorkerChannel } from './platform/workerChannel';
+
+initServices();
+
+const target = document.getElementById('app');
+if (!target) throw new Error('The page has no element "app"');
+mount(App, { target });
+
+setupWorkerByPath(location.pathname, defaultWorkerChannel, { window });
+setupInstallOffer(window);

@@ -1,8 +1,10 @@
-// Builds the app and the test pages once, serves both on loopback for the browser tests.
+// Starts the fake market, builds the app pointed at it and the test pages, and serves
+// both on loopback for the browser tests.
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../scripts/static-server.mjs';
+import { startFakeMarket } from '../support/fake-market/index.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -10,17 +12,33 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     pagesUrl: string;
+    marketControlUrl: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await build({ configFile: `${repo}/vite.config.ts`, root: repo, logLevel: 'warn' });
+  const market = await startFakeMarket();
+  // The app is built in development mode (served over http) with every peer on the fake.
+  const env: Record<string, string> = {
+    VITE_MIRROR_URL: market.mirrorUrl,
+    VITE_BINANCE_REST_BASE: market.restBase,
+    VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
+  };
+  Object.assign(process.env, env);
+  await build({
+    configFile: `${repo}/vite.config.ts`,
+    root: repo,
+    logLevel: 'warn',
+    build: { outDir: `${repo}/.tmp/app-e2e`, emptyOutDir: true },
+  });
+  for (const key of Object.keys(env)) delete process.env[key];
   await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
-  const app = await startStaticServer({ root: `${repo}/dist`, base: '/x/' });
+  const app = await startStaticServer({ root: `${repo}/.tmp/app-e2e`, base: '/x/' });
   const pages = await startStaticServer({ root: `${repo}/.tmp/pages`, base: '/' });
   project.provide('appUrl', app.url);
   project.provide('pagesUrl', pages.url);
+  project.provide('marketControlUrl', market.controlUrl);
   return async () => {
-    await Promise.all([app.close(), pages.close()]);
+    await Promise.all([app.close(), pages.close(), market.close()]);
   };
 }

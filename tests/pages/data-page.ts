@@ -6,6 +6,11 @@ import { DataManager } from '../../src/data/DataManager';
 import { DataStore } from '../../src/data/DataStore';
 import { WebSocketMirrorClient, type WebSocketLike } from '../../src/data/WebSocketMirrorClient';
 import type { Timers } from '../../src/platform/timers';
+import { AlertManager } from '../../src/alerts/AlertManager';
+import { ChartController } from '../../src/app/ChartController';
+import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine';
+import { createIndicatorStore } from '../../src/chart/indicatorStore';
+import { createMemoryStorage } from '../../src/platform/storage';
 import { makeCandles } from '../support/candles';
 
 const silent = { log() {}, warn() {}, error() {} };
@@ -75,11 +80,21 @@ function rowsText(url: string): string {
 }
 // Replies are made once per address, so the timing covers the client's work, not the fake's.
 const replies = new Map<string, string>();
+/** When the latest history page was handed to the client. */
+let lastPageAt = 0;
 const fakeFetch = (async (input: string | URL) => {
   const url = String(input);
   let text = replies.get(url);
   if (text === undefined) replies.set(url, (text = rowsText(url)));
-  return { ok: true, status: 200, statusText: 'OK', json: async () => JSON.parse(text) } as Response;
+  return {
+    ok: true,
+    status: 200,
+    statusText: 'OK',
+    json: async () => {
+      lastPageAt = performance.now();
+      return JSON.parse(text);
+    },
+  } as Response;
 }) as typeof fetch;
 
 async function liveStore() {
@@ -166,4 +181,60 @@ async function historySamples(runs = 15): Promise<number[]> {
   return samples;
 }
 
-window.dataBench = { klineSamples, historySamples, ready: true };
+/**
+ * From the last history page reaching the client to the first frame the chart draws with
+ * the candles: the whole chart screen (data store, controller, engine) on the page's canvas,
+ * 5,000 "1h" candles in five pages.
+ */
+async function firstFrameSamples(runs = 10): Promise<number[]> {
+  const canvas = document.getElementById('chart') as unknown as EngineCanvas;
+  const samples: number[] = [];
+  for (let r = -1; r < runs; r++) {
+    const ws = new WebSocketMirrorClient({
+      WebSocket: BenchSocket,
+      production: false,
+      mirrorURL: 'ws://bench',
+      binanceURL: 'ws://bench-fallback',
+      logger: silent,
+    });
+    const api = new BinanceAPI({
+      baseUrl: 'http://bench',
+      fetch: fakeFetch,
+      timers: instantTimers,
+      logger: silent,
+    });
+    const dataStore = new DataStore({
+      manager: new DataManager({ ws, api, timers: instantTimers, logger: silent }),
+      logger: silent,
+    });
+    const storage = createMemoryStorage();
+    const alertManager = new AlertManager({ storage, logger: silent });
+    let firstFrame = 0;
+    const controller = new ChartController({
+      dataStore,
+      alertManager,
+      storage,
+      indicatorStore: createIndicatorStore(),
+      logger: silent,
+      createEngine: (c) => {
+        const engine = new ChartEngine(c, { storage, logger: silent });
+        const render = engine.render.bind(engine);
+        engine.render = () => {
+          render();
+          if (!firstFrame && engine.candles.length > 0) firstFrame = performance.now();
+        };
+        return engine;
+      },
+    });
+    controller.mount(canvas);
+    controller.connect();
+    await dataStore.init('BTCUSDT', '1h');
+    while (!firstFrame) await new Promise((res) => requestAnimationFrame(res));
+    if (r >= 0) samples.push(firstFrame - lastPageAt); // the first run fills the reply cache
+    controller.destroy();
+    alertManager.destroy();
+  }
+  return samples;
+}
+
+window.dataBench = { klineSamples, historySamples, firstFrameSamples, ready: true };

@@ -26,6 +26,7 @@ declare global {
     dataBench: {
       klineSamples(batches?: number, batch?: number): Promise<number[]>;
       historySamples(runs?: number): Promise<number[]>;
+      firstFrameSamples(runs?: number): Promise<number[]>;
       ready: boolean;
     };
     /** Handle of the engine test page. */

@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppState, type AppFields } from './AppState.ts';
+import type { ChartEngine } from '../chart/ChartEngine.ts';
+import { createIndicatorStore } from '../chart/indicatorStore.ts';
+import type { IndicatorRecord } from '../indicators/types.ts';
+import { CountingTarget } from '../../tests/support/fake-chart.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+
+const RSI_RECORD: IndicatorRecord = {
+  id: 'rsi_1',
+  type: 'rsi',
+  name: 'RSI',
+  params: { period: 14 },
+  visible: true,
+};
+
+/** The engine surface the root screen touches: indicator lookup and an immediate draw. */
+function fakeEngine() {
+  return {
+    render: vi.fn(),
+    indicatorManager: {
+      getIndicator: (id: string) => (id === 'rsi_1' ? { id, serialize: () => RSI_RECORD } : null),
+    },
+  };
+}
+
+function setup(withEngine = false) {
+  const win = new CountingTarget();
+  const timers = new ManualTimers();
+  const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const indicatorStore = createIndicatorStore();
+  const checkForUpdate = vi.fn(async (): Promise<unknown> => null);
+  const onChange = vi.fn((_: AppFields) => {});
+  const app = new AppState({ indicatorStore, window: win, timers, logger, checkForUpdate, onChange });
+  const engine = fakeEngine();
+  if (withEngine) app.setChartEngine(engine as unknown as ChartEngine);
+  app.mount();
+  const send = (type: string, detail?: unknown) => win.dispatchEvent(new CustomEvent(type, { detail }));
+  return { app, win, timers, logger, indicatorStore, checkForUpdate, onChange, engine, send };
+}
+
+describe('window events', () => {
+  const drawing = { id: 'd1', type: 'trendline' };
+  it.each([
+    {
+      event: 'editDrawing',
+      detail: drawing,
+      change: { editingDrawing: drawing },
+      logs: [['📝 Edit drawing event received:', drawing]],
+    },
+    {
+      event: 'editIndicator',
+      detail: RSI_RECORD,
+      change: { editingIndicator: RSI_RECORD },
+      logs: [
+        ['📊 Edit indicator event received:', RSI_RECORD],
+        ['📊 Indicator type:', 'rsi'],
+        ['📊 Indicator params:', RSI_RECORD.params],
+        ['📊 editingIndicator set to:', RSI_RECORD],
+      ],
+    },
+    {
+      event: 'openIndicatorSettings',
+      detail: { indicatorId: 'rsi_1' },
+      engine: true,
+      change: { editingIndicator: RSI_RECORD },
+      logs: [
+        ['⚙️ Opening settings for indicator:', 'rsi_1'],
+        ['📊 Found indicator:', expect.objectContaining({ id: 'rsi_1' })],
+      ],
+    },
+    {
+      event: 'openIndicatorSettings',
+      detail: { indicatorId: 'unknown' },
+      engine: true,
+      change: {},
+      logs: [['⚙️ Opening settings for indicator:', 'unknown']],
+    },
+    {
+      event: 'openIndicatorSettings',
+      detail: { indicatorId: 'rsi_1' },
+      change: {},
+      logs: [['⚙️ Opening settings for indicator:', 'rsi_1']],
+    },
+    { event: 'toggleAlerts', change: { showAlerts: true }, logs: [['🔔 Alert panel toggled:', true]] },
+    { event: 'openChartSettings', change: { showChartSettings: true }, logs: [] },
+    {
+      event: 'openSyncPanel',
+      change: { showSyncPanel: true },
+      logs: [['🔵 handleOpenSyncPanel called'], ['🔵 showSyncPanel =', true]],
+    },
+  ])('$event (engine: $engine) sets $change', ({ event, detail, engine = false, change, logs }) => {
+    const t = setup(engine);
+    const before = t.app.fields;
+    t.send(event, detail);
+    expect(t.app.fields).toEqual({ ...before, ...change });
+    expect(t.logger.log.mock.calls).toEqual(logs);
+  });
+
+  it('"toggleAlerts" flips back; "toggleLiquidationsMonitor" only logs an alternating flag', () => {
+    const t = setup();
+    t.send('toggleAlerts');
+    t.send('toggleAlerts');
+    expect(t.app.fields.showAlerts).toBe(false);
+    const before = t.app.fields;
+    for (let i = 0; i < 3; i++) t.send('toggleLiquidationsMonitor');
+    expect(t.app.fields).toBe(before);
+    const flags = t.logger.log.mock.calls.filter((c) => c[0] === '💥 Liquidations monitor toggled:');
+    expect(flags.map((c) => c[1])).toEqual([true, false, true]);
+  });
+
+  it('"drawingChanged" draws only once an engine exists', () => {
+    const t = setup();
+    expect(() => t.send('drawingChanged')).not.toThrow();
+    t.app.setChartEngine(t.engine as unknown as ChartEngine);
+    t.send('drawingChanged');
+    expect(t.engine.render).toHaveBeenCalledTimes(1);
+  });
+
+  it('destroy removes every listener and the store subscription', () => {
+    const t = setup();
+    expect(t.win.count()).toBe(8);
+    t.app.destroy();
+    expect(t.win.count()).toBe(0);
+    t.onChange.mockClear();
+    t.send('toggleAlerts');
+    t.indicatorStore.addIndicator({ ...RSI_RECORD, id: 'dt', type: 'decentrader' });
+    expect(t.onChange).not.toHaveBeenCalled();
+  });
+});
+
+it('hasDecentTrader follows the store, hidden records included', () => {
+  const t = setup();
+  const dt = (id: string, visible: boolean) => ({ ...RSI_RECORD, id, type: 'decentrader', visible });
+  expect(t.app.fields.hasDecentTrader).toBe(false);
+  t.indicatorStore.addIndicator(dt('a', false));
+  expect(t.app.fields.hasDecentTrader).toBe(true);
+  t.indicatorStore.addIndicator(dt('b', true));
+  t.indicatorStore.removeIndicator('a');
+  expect(t.app.fields.hasDecentTrader).toBe(true);
+  t.indicatorStore.removeIndicator('b');
+  expect(t.app.fields.hasDecentTrader).toBe(false);
+  expect(t.onChange.mock.calls.map(([f]) => f.hasDecentTrader)).toEqual([true, false]);
+});
+
+it('runs the update check once, 2,000 ms after mount; a failure only warns', async () => {
+  const t = setup();
+  const failure = new Error('offline');
+  t.checkForUpdate.mockRejectedValueOnce(failure);
+  t.timers.advance(1999);
+  expect(t.checkForUpdate).not.toHaveBeenCalled();
+  t.timers.advance(1);
+  expect(t.checkForUpdate).toHaveBeenCalledTimes(1);
+  t.timers.advance(60_000);
+  expect(t.checkForUpdate).toHaveBeenCalledTimes(1);
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(t.logger.warn).toHaveBeenCalledWith(expect.any(String), failure);
+});

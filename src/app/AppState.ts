@@ -1,0 +1,137 @@
+import type { ChartEngine } from '../chart/ChartEngine.ts';
+import type { IndicatorStore } from '../chart/indicatorStore.ts';
+import type { IndicatorRecord } from '../indicators/types.ts';
+import type { Unsubscriber } from '../lib/store.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
+
+/** The root screen's state, kept apart from the component so it can be tested without a DOM. */
+export interface AppFields {
+  chartEngine: ChartEngine | null;
+  editingDrawing: unknown;
+  editingIndicator: IndicatorRecord | null;
+  showAlerts: boolean;
+  showChartSettings: boolean;
+  showSyncPanel: boolean;
+  showUpdateBanner: boolean;
+  updateInfo: unknown;
+  hasDecentTrader: boolean;
+}
+
+export interface AppStateOptions {
+  indicatorStore: IndicatorStore;
+  window?: EventTarget;
+  timers?: Timers;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The update check, run once 2,000 ms after mount. */
+  checkForUpdate?: () => Promise<unknown>;
+  onChange?: (fields: AppFields) => void;
+}
+
+const UPDATE_CHECK_DELAY_MS = 2000;
+
+/** Routes the window events between the screens and holds what the root layout shows. */
+export class AppState {
+  fields: AppFields = {
+    chartEngine: null,
+    editingDrawing: null,
+    editingIndicator: null,
+    showAlerts: false,
+    showChartSettings: false,
+    showSyncPanel: false,
+    showUpdateBanner: false,
+    updateInfo: null,
+    hasDecentTrader: false,
+  };
+
+  private readonly win: EventTarget | null;
+  private readonly timers: Timers;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly checkForUpdate: () => Promise<unknown>;
+  private readonly onChange: (fields: AppFields) => void;
+  private readonly indicatorStore: IndicatorStore;
+  private listeners: [string, EventListener][] = [];
+  private unsubscribe: Unsubscriber | null = null;
+  private liquidationsMonitorShown = false;
+
+  constructor(options: AppStateOptions) {
+    this.indicatorStore = options.indicatorStore;
+    this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
+    this.timers = options.timers ?? defaultTimers;
+    this.logger = options.logger ?? console;
+    this.checkForUpdate = options.checkForUpdate ?? (async () => null);
+    this.onChange = options.onChange ?? (() => {});
+    this.unsubscribe = this.indicatorStore.subscribe((state) => {
+      const has = state.indicators.some((r) => r.type === 'decentrader');
+      if (has !== this.fields.hasDecentTrader) this.set({ hasDecentTrader: has });
+    });
+  }
+
+  set(change: Partial<AppFields>): void {
+    this.fields = { ...this.fields, ...change };
+    this.onChange(this.fields);
+  }
+
+  setChartEngine(engine: ChartEngine): void {
+    this.set({ chartEngine: engine });
+  }
+
+  /** The mount step: window listeners at once; the update check 2,000 ms later. */
+  mount(): void {
+    const on = (type: string, fn: (detail: unknown) => void) => {
+      const listener: EventListener = (e) => fn((e as CustomEvent).detail);
+      this.win?.addEventListener(type, listener);
+      this.listeners.push([type, listener]);
+    };
+    on('editDrawing', (drawing) => {
+      this.logger.log('📝 Edit drawing event received:', drawing);
+      this.set({ editingDrawing: drawing });
+    });
+    on('editIndicator', (record) => {
+      const r = record as IndicatorRecord;
+      this.logger.log('📊 Edit indicator event received:', r);
+      this.logger.log('📊 Indicator type:', r?.type);
+      this.logger.log('📊 Indicator params:', r?.params);
+      this.set({ editingIndicator: r });
+      this.logger.log('📊 editingIndicator set to:', this.fields.editingIndicator);
+    });
+    on('openIndicatorSettings', this.handleOpenIndicatorSettings);
+    on('toggleAlerts', () => {
+      this.set({ showAlerts: !this.fields.showAlerts });
+      this.logger.log('🔔 Alert panel toggled:', this.fields.showAlerts);
+    });
+    on('openChartSettings', () => this.set({ showChartSettings: true }));
+    on('openSyncPanel', this.handleOpenSyncPanel);
+    on('toggleLiquidationsMonitor', () => {
+      this.liquidationsMonitorShown = !this.liquidationsMonitorShown;
+      this.logger.log('💥 Liquidations monitor toggled:', this.liquidationsMonitorShown);
+    });
+    on('drawingChanged', () => this.fields.chartEngine?.render());
+    this.timers.setTimeout(() => {
+      this.checkForUpdate().catch((error: unknown) => this.logger.warn('Update check failed:', error));
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+
+  readonly handleOpenIndicatorSettings = (detail: unknown): void => {
+    const id = (detail as { indicatorId?: unknown } | null)?.indicatorId;
+    this.logger.log('⚙️ Opening settings for indicator:', id);
+    const engine = this.fields.chartEngine;
+    if (!engine || typeof id !== 'string') return;
+    const indicator = engine.indicatorManager.getIndicator(id);
+    if (!indicator) return;
+    this.logger.log('📊 Found indicator:', indicator);
+    this.set({ editingIndicator: indicator.serialize() });
+  };
+
+  readonly handleOpenSyncPanel = (): void => {
+    this.logger.log('🔵 handleOpenSyncPanel called');
+    this.set({ showSyncPanel: true });
+    this.logger.log('🔵 showSyncPanel =', true);
+  };
+
+  destroy(): void {
+    for (const [type, fn] of this.listeners) this.win?.removeEventListener(type, fn);
+    this.listeners = [];
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+}

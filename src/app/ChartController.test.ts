@@ -1,0 +1,609 @@
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
+import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
+import type { IndicatorManager } from '../chart/IndicatorManager.ts';
+import { createIndicatorStore } from '../chart/indicatorStore.ts';
+import type { AlertManager } from '../alerts/AlertManager.ts';
+import type { PriceAlert } from '../alerts/types.ts';
+import type { DataManager } from '../data/DataManager.ts';
+import { DataStore } from '../data/DataStore.ts';
+import type { Candle } from '../data/types.ts';
+import { Indicator } from '../indicators/Indicator.ts';
+import type { IndicatorParams, IndicatorRecord, PanelName } from '../indicators/types.ts';
+import { createMemoryStorage } from '../platform/storage.ts';
+import type { WorkerChannel, WorkerMessage } from '../platform/workerChannel.ts';
+import { makeCandles } from '../../tests/support/candles.ts';
+import { deferred } from '../../tests/support/deferred.ts';
+import { CountingTarget, FakeCanvas, FrameClock } from '../../tests/support/fake-chart.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import { TEST_RESTORE_MAP } from '../../tests/support/test-indicators.ts';
+
+/** A kind with a given type string that draws and calculates nothing. */
+function stubKind(type: string, panel: PanelName) {
+  return class Stub extends Indicator {
+    constructor(params: IndicatorParams = {}) {
+      super(type, params, {}, panel);
+    }
+    override calculate(): unknown[] {
+      return [];
+    }
+    override render(): void {}
+    static override deserialize(record: IndicatorRecord): Stub {
+      return Indicator.restoreBase(new Stub(record.params), record);
+    }
+  };
+}
+
+const RsiZorva = stubKind('rsi_zorva', 'sub');
+const RESTORE_MAP = {
+  ...TEST_RESTORE_MAP,
+  atr: stubKind('atr', 'sub'),
+  obv: stubKind('obv', 'sub'),
+  rsi_zorva: RsiZorva,
+  openinterest: stubKind('openinterest', 'sub'),
+};
+
+function record(type: string, id: string, fields: Partial<IndicatorRecord> = {}): IndicatorRecord {
+  return { id, type, name: type.toUpperCase(), params: {}, visible: true, ...fields };
+}
+
+function alert(id: string, fields: Partial<PriceAlert> = {}): PriceAlert {
+  const base = { price: 100, symbol: 'BTCUSDT', message: null, createdAt: 0, triggered: false };
+  return { id, condition: 'above', enabled: true, ...base, ...fields };
+}
+
+const logger = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** The data manager's surface the store uses; its callbacks are how a test publishes states. */
+function fakeManager() {
+  const init = deferred<void>();
+  return {
+    init,
+    ws: { stream: true },
+    initialize: vi.fn(() => init.promise),
+    changeMarket: vi.fn(async () => {}),
+    resume: vi.fn(async () => {}),
+    destroy: vi.fn(),
+    onDataUpdate: null as ((candles: Candle[]) => void) | null,
+    onConnectionChange: null as ((connected: boolean) => void) | null,
+    onLoading: null as ((loading: boolean) => void) | null,
+    onError: null as ((error: unknown) => void) | null,
+  };
+}
+
+function fakeAlertManager(alerts: PriceAlert[]) {
+  const am = {
+    alerts,
+    saved: [] as PriceAlert[][],
+    updatePrice: vi.fn(),
+    startBackgroundCheck: vi.fn(),
+    stopBackgroundCheck: vi.fn(),
+    requestWakeLock: vi.fn(async () => true),
+    saveAlerts: vi.fn(() => void am.saved.push(am.alerts)),
+  };
+  return am;
+}
+
+class FakeWorker implements WorkerChannel {
+  isSupported = true;
+  controlled = false;
+  posted: WorkerMessage[] = [];
+  handler: ((m: WorkerMessage, reply: ((data: unknown) => void) | null) => void) | null = null;
+  periodicSync: Promise<'registered' | 'unsupported'> = Promise.resolve('registered');
+  supported = () => this.isSupported;
+  hasController = () => this.controlled;
+  post = (m: WorkerMessage) => void this.posted.push(m);
+  onMessage = (cb: NonNullable<FakeWorker['handler']>) => {
+    this.handler = cb;
+    return () => {
+      this.handler = null;
+    };
+  };
+  registerPeriodicSync = vi.fn(() => this.periodicSync);
+  register = vi.fn(async () => ({ scope: '/', update: async () => {}, unregister: async () => true }));
+  registrations = vi.fn(async () => []);
+}
+
+interface SetupOptions {
+  stored?: unknown;
+  alerts?: PriceAlert[];
+}
+
+function setup(o: SetupOptions = {}) {
+  const timers = new ManualTimers();
+  const frames = new FrameClock();
+  const storage = createMemoryStorage();
+  if (o.stored !== undefined) {
+    storage.setItem(
+      INDICATORS_STORAGE_KEY,
+      typeof o.stored === 'string' ? o.stored : JSON.stringify(o.stored),
+    );
+  }
+  const log = logger();
+  const manager = fakeManager();
+  const dataStore = new DataStore({ manager: manager as unknown as DataManager, timers, logger: logger() });
+  const am = fakeAlertManager(o.alerts ?? []);
+  const worker = new FakeWorker();
+  const indicatorStore = createIndicatorStore();
+  const setIndicators = vi.spyOn(indicatorStore, 'setIndicators');
+  const doc = new CountingTarget();
+  const win = new CountingTarget();
+  const page = { visible: true };
+  const views: ChartView[] = [];
+  let deserialize!: MockInstance<IndicatorManager['deserialize']>;
+  const controller = new ChartController({
+    dataStore,
+    alertManager: am as unknown as AlertManager,
+    indicatorStore,
+    restoreMap: RESTORE_MAP,
+    storage,
+    timers,
+    now: timers.now,
+    worker,
+    document: doc,
+    window: win,
+    isVisible: () => page.visible,
+    logger: log,
+    createEngine: (canvas) => {
+      const engine = new ChartEngine(canvas, {
+        requestAnimationFrame: frames.requestAnimationFrame,
+        cancelAnimationFrame: frames.cancelAnimationFrame,
+        now: () => 0,
+        dateNow: timers.now,
+        setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+        clearTimeout: (h) => timers.clearTimeout(h),
+        userAgent: 'Node',
+        window: new CountingTarget(),
+        document: new CountingTarget(),
+        storage,
+        dpr: 1,
+        pageSize: () => ({ width: 1280, height: 800 }),
+        logger: logger(),
+      });
+      deserialize = vi.spyOn(engine.indicatorManager, 'deserialize');
+      return engine;
+    },
+    onView: (v) => views.push(v),
+  });
+  const canvas = new FakeCanvas(1000, 600);
+  const engine = controller.mount(canvas as unknown as EngineCanvas);
+  const setData = vi.spyOn(engine, 'setData');
+  const ids = () => engine.indicatorManager.indicators.map((i) => i.id);
+  /** How many overlay refreshes reached the view (each one makes new table lists). */
+  const refreshes = () => new Set(views.map((v) => v.rsiTables)).size;
+  const started = async () => {
+    const run = controller.start();
+    manager.init.resolve();
+    await run;
+  };
+  return {
+    controller,
+    engine,
+    canvas,
+    timers,
+    storage,
+    log,
+    manager,
+    dataStore,
+    am,
+    worker,
+    indicatorStore,
+    setIndicators,
+    deserialize,
+    setData,
+    doc,
+    win,
+    page,
+    views,
+    ids,
+    refreshes,
+    started,
+  };
+}
+
+afterEach(() => {
+  delete (globalThis as { chartEngine?: unknown }).chartEngine;
+});
+
+describe('mount and restore', () => {
+  it('publishes the engine and hands it the store stream client', () => {
+    const t = setup();
+    expect((globalThis as { chartEngine?: unknown }).chartEngine).toBe(t.engine);
+    expect((t.canvas as unknown as { __engine?: unknown }).__engine).toBe(t.engine);
+    expect(t.engine.wsClient).toBe(t.manager.ws);
+  });
+
+  it('without a saved list starts bare: no deserialize, no store update', () => {
+    const t = setup();
+    expect(t.log.log).toHaveBeenCalledWith('📂 No saved indicators found');
+    expect(t.deserialize).not.toHaveBeenCalled();
+    expect(t.setIndicators).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that does not parse', '[{"type":'],
+    ['a record instead of a list', '{"type":"test_line"}'],
+  ])('logs %s and goes on bare', (_, stored) => {
+    const t = setup({ stored });
+    expect(t.log.error).toHaveBeenCalledWith('❌ Failed to restore indicators:', expect.any(Error));
+    expect(t.ids()).toEqual([]);
+    expect(t.setIndicators).not.toHaveBeenCalled();
+  });
+
+  it('restores only the good entries of a list with corrupt ones', () => {
+    const corrupt = [1, null, 'text', {}, { type: 7 }, record('nope', 'n'), record('constructor', 'c')];
+    const t = setup({ stored: [...corrupt, record('test_line', 'L'), record('test_osc', 'O')] });
+    expect(t.ids()).toEqual(['L', 'O']);
+    expect(t.setIndicators).toHaveBeenCalledTimes(1);
+    expect(t.setIndicators.mock.calls[0][0].map((r) => r.id)).toEqual(['L', 'O']);
+    expect(t.log.error).not.toHaveBeenCalled();
+  });
+
+  // Two records on the same stored sub-panel: hidden ones keep that index, visible ones
+  // are renumbered first; only "atr" and "obv" are de-duplicated.
+  it.each([
+    ['atr', false, ['a1']],
+    ['obv', false, ['a1']],
+    ['atr', true, ['a1', 'a2']],
+    ['test_osc', false, ['a1', 'a2']],
+  ])('de-duplicates two %s records (visible %s) to %j', (type, visible, kept) => {
+    const fields = { visible, panel: 'sub' as const, subPanelIndex: 3 };
+    const stored = JSON.stringify([record(type, 'a1', fields), record(type, 'a2', fields)]);
+    const t = setup({ stored });
+    expect(t.ids()).toEqual(kept);
+    expect(t.setIndicators.mock.calls[0][0].map((r) => r.id)).toEqual(kept);
+    const written = JSON.parse(t.storage.getItem(INDICATORS_STORAGE_KEY)!) as IndicatorRecord[];
+    if (kept.length === 1) {
+      expect(t.log.warn).toHaveBeenCalledWith(`⚠️ Removing duplicate ${type} indicator:`, 'a2');
+      expect(t.log.log).toHaveBeenCalledWith('🧹 Deduplicated: 2 → 1 indicators');
+      expect(written.map((r) => r.id)).toEqual(['a1']);
+    } else {
+      expect(t.log.warn).not.toHaveBeenCalled();
+      expect(t.storage.getItem(INDICATORS_STORAGE_KEY)).toBe(stored);
+    }
+    if (visible) expect(t.engine.indicatorManager.indicators.map((i) => i.subPanelIndex)).toEqual([0, 1]);
+  });
+});
+
+describe('data handler', () => {
+  it('calls setData only for a new list, a new count or a new market, and draws in-place changes', () => {
+    const t = setup();
+    t.controller.connect();
+    t.setData.mockClear();
+
+    const a = makeCandles({ count: 50 });
+    t.manager.onDataUpdate!(a);
+    expect(t.setData).toHaveBeenLastCalledWith(a, 'BTCUSDT', '5m');
+
+    // The forming candle changes inside the same list: a frame, no view reset.
+    a[49] = { ...a[49], close: a[49].close + 7 };
+    t.engine.needsRender = false;
+    t.manager.onDataUpdate!(a);
+    expect(t.setData).toHaveBeenCalledTimes(1);
+    expect(t.engine.needsRender).toBe(true);
+    expect(t.am.updatePrice).toHaveBeenLastCalledWith(a[49].close, 'BTCUSDT');
+
+    // Only `connected` flips: the close goes to the alerts again.
+    t.manager.onConnectionChange!(true);
+    expect(t.setData).toHaveBeenCalledTimes(1);
+    expect(t.am.updatePrice).toHaveBeenCalledTimes(3);
+
+    const b = a.slice();
+    t.manager.onDataUpdate!(b);
+    expect(t.setData).toHaveBeenCalledTimes(2);
+    expect(t.setData).toHaveBeenLastCalledWith(b, 'BTCUSDT', '5m');
+
+    b.push({ ...b[49], time: b[49].time + 300_000 });
+    t.manager.onDataUpdate!(b);
+    expect(t.setData).toHaveBeenCalledTimes(3);
+  });
+
+  it('clears the chart at once on a new symbol; a new interval alone keeps the old candles', () => {
+    const t = setup();
+    t.controller.connect();
+    t.manager.onDataUpdate!(makeCandles({ count: 50 }));
+    t.setData.mockClear();
+
+    void t.dataStore.changeMarket('ETHUSDT', '5m');
+    expect(t.setData).toHaveBeenLastCalledWith([], 'ETHUSDT', '5m');
+    expect(t.log.log).toHaveBeenCalledWith('📊 Chart clearing: switching from', 'BTCUSDT', 'to', 'ETHUSDT');
+    const eth = makeCandles({ count: 40, seed: 2 });
+    t.manager.onDataUpdate!(eth);
+    expect(t.setData).toHaveBeenLastCalledWith(eth, 'ETHUSDT', '5m');
+
+    void t.dataStore.changeMarket('ETHUSDT', '1h');
+    expect(t.setData).toHaveBeenCalledTimes(2);
+    expect(t.engine.candles).toBe(eth);
+    const hourly = makeCandles({ count: 30, seed: 3 });
+    t.manager.onDataUpdate!(hourly);
+    expect(t.setData).toHaveBeenLastCalledWith(hourly, 'ETHUSDT', '1h');
+    expect(t.log.log).toHaveBeenCalledWith('📊 Chart updating: timeframe changed to', '1h', '(30 candles)');
+  });
+
+  it.each([
+    [0, true],
+    [Number.NaN, true],
+    [101.5, false],
+    [101.5, true],
+  ])('a last close of %s with a controlling worker %s', (close, controlled) => {
+    const t = setup();
+    t.worker.controlled = controlled;
+    t.controller.connect();
+    const list = makeCandles({ count: 5 });
+    list[4] = { ...list[4], close };
+    t.manager.onDataUpdate!(list);
+    const sent = close !== 0 && Number.isFinite(close);
+    expect(t.am.updatePrice.mock.calls).toEqual(sent ? [[close, 'BTCUSDT']] : []);
+    expect(t.worker.posted).toEqual(
+      sent && controlled ? [{ type: 'UPDATE_PRICE', symbol: 'BTCUSDT', price: close }] : [],
+    );
+  });
+
+  it('passes loading, error and symbol to the view', () => {
+    const t = setup();
+    t.controller.connect();
+    expect(t.controller.view).toMatchObject({ loading: false, error: null, symbol: 'BTCUSDT' });
+    t.manager.onLoading!(true);
+    expect(t.views.at(-1)).toMatchObject({ loading: true, error: null });
+    t.manager.onError!(new Error('Network down'));
+    expect(t.views.at(-1)).toMatchObject({ loading: false, error: 'Network down' });
+    void t.dataStore.changeMarket('SOLUSDT', '5m');
+    expect(t.views.at(-1)).toMatchObject({ loading: true, error: null, symbol: 'SOLUSDT' });
+  });
+});
+
+describe('overlay refresh', () => {
+  it('follows a burst of change notifications once, 100 ms after the last, after the engine callback', () => {
+    const t = setup();
+    const before = t.refreshes();
+    t.engine.addIndicator(new RsiZorva());
+    expect(t.engine.viewport.numSubPanels).toBe(1);
+    t.timers.advance(60);
+    t.engine.indicatorManager.notifyChange();
+    t.timers.advance(60);
+    t.engine.indicatorManager.notifyChange();
+    t.timers.advance(99);
+    expect(t.refreshes()).toBe(before);
+    t.timers.advance(1);
+    expect(t.refreshes()).toBe(before + 1);
+    t.timers.advance(1000);
+    expect(t.refreshes()).toBe(before + 1);
+  });
+
+  it('drops, and does not postpone, a call within 100 ms of the last refresh', () => {
+    const t = setup();
+    t.controller.refreshOverlays();
+    const after = t.refreshes();
+    t.timers.advance(99);
+    t.controller.refreshOverlays();
+    t.timers.advance(1000);
+    expect(t.refreshes()).toBe(after);
+    t.controller.refreshOverlays();
+    expect(t.refreshes()).toBe(after + 1);
+  });
+
+  it('follows each setData from the store by 100 ms', () => {
+    const t = setup();
+    t.controller.connect();
+    t.timers.advance(500);
+    const before = t.refreshes();
+    t.manager.onDataUpdate!(makeCandles({ count: 20 }));
+    t.timers.advance(99);
+    expect(t.refreshes()).toBe(before);
+    t.timers.advance(1);
+    expect(t.refreshes()).toBe(before + 1);
+  });
+
+  it('lists tables for visible RSI ZORVA with the table on and for visible open interest', () => {
+    const sub = (id: string, type: string, fields: Partial<IndicatorRecord> = {}) =>
+      record(type, id, { panel: 'sub', ...fields });
+    const t = setup({
+      stored: [
+        sub('plain', 'rsi_zorva', { params: { showTable: true } }),
+        sub('hidden', 'rsi_zorva', { params: { showTable: true }, visible: false }),
+        sub('off', 'rsi_zorva', { params: { showTable: false } }),
+        sub('placed', 'rsi_zorva', {
+          params: { showTable: true, tablePosition: 'top_left', tableTextSize: 'large' },
+        }),
+        sub('oi', 'openinterest'),
+        sub('oi-hidden', 'openinterest', { visible: false }),
+        record('test_line', 'line'),
+      ],
+    });
+    const values = { now: 55, '5m': 50, '1h': 45, '3h': 40, '4h': 35, '1d': 30 };
+    Object.assign(t.engine.indicatorManager.getIndicator('placed')!, { multiTimeframeValues: values });
+    t.timers.advance(100);
+    const bounds = (i: number) => {
+      const b = t.engine.viewport.getSubPanelBounds(i)!;
+      return { subPanelTop: b.top, subPanelHeight: b.height };
+    };
+    expect(bounds(3).subPanelHeight).toBeGreaterThan(0);
+    const zeros = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0, '1d': 0 };
+    expect(t.controller.view.rsiTables).toEqual([
+      { id: 'plain', values: zeros, position: 'middle_right', textSize: 'small', ...bounds(0) },
+      { id: 'placed', values, position: 'top_left', textSize: 'large', ...bounds(2) },
+    ]);
+    const oi = t.engine.indicatorManager.getIndicator('oi');
+    expect(t.controller.view.openInterestTables).toEqual([{ id: 'oi', indicator: oi, ...bounds(3) }]);
+  });
+});
+
+describe('start and destroy', () => {
+  it.each([
+    ['resolves', (t: ReturnType<typeof setup>) => t.manager.init.resolve()],
+    ['times out', (t: ReturnType<typeof setup>) => t.timers.advance(30_000)],
+  ])('starts the re-check, worker and page listeners only after the first load %s', async (_, settle) => {
+    const t = setup();
+    const run = t.controller.start();
+    await flush();
+    t.timers.advance(29_999);
+    await flush();
+    expect(t.am.startBackgroundCheck).not.toHaveBeenCalled();
+    expect(t.worker.handler).toBeNull();
+    expect(t.doc.count() + t.win.count()).toBe(0);
+
+    settle(t);
+    await run;
+    expect(t.am.startBackgroundCheck).toHaveBeenCalledExactlyOnceWith(5000);
+    expect(t.worker.handler).not.toBeNull();
+    expect(t.worker.registerPeriodicSync).toHaveBeenCalledWith('check-alerts', 60_000);
+    for (const type of ['visibilitychange', 'freeze', 'resume']) expect(t.doc.count(type)).toBe(1);
+    expect(t.win.count('pageshow')).toBe(1);
+  });
+
+  it('a destroy during the first load leaves nothing started', async () => {
+    const t = setup();
+    const run = t.controller.start();
+    t.controller.destroy();
+    t.manager.init.resolve();
+    await run;
+    expect(t.am.startBackgroundCheck).not.toHaveBeenCalled();
+    expect(t.worker.handler).toBeNull();
+    expect(t.doc.count() + t.win.count()).toBe(0);
+  });
+
+  it('destroy ends subscriptions, listeners, timers, the re-check and the store', async () => {
+    const t = setup();
+    t.controller.connect();
+    await t.started();
+    t.timers.advance(500);
+    t.win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    t.engine.indicatorManager.notifyChange();
+    expect(t.timers.pendingDelays()).toEqual([100, 100]);
+
+    t.controller.destroy();
+    expect(t.engine.isDestroyed).toBe(true);
+    expect(t.controller.engine).toBeNull();
+    expect(t.timers.pendingDelays()).toEqual([]);
+    expect(t.doc.count() + t.win.count()).toBe(0);
+    expect(t.worker.handler).toBeNull();
+    expect(t.am.stopBackgroundCheck).toHaveBeenCalledTimes(1);
+    expect(t.manager.destroy).toHaveBeenCalledTimes(1);
+    const seen = t.views.length;
+    t.manager.onDataUpdate!(makeCandles({ count: 10 }));
+    expect(t.views.length).toBe(seen);
+  });
+});
+
+describe('worker', () => {
+  it('answers "GET_ALERTS" with the whole list', async () => {
+    const t = setup({ alerts: [alert('a'), alert('b')] });
+    await t.started();
+    const reply = vi.fn();
+    t.worker.handler!({ type: 'GET_ALERTS' }, reply);
+    expect(reply).toHaveBeenCalledExactlyOnceWith({ alerts: t.am.alerts });
+    expect(() => t.worker.handler!({ type: 'GET_ALERTS' }, null)).not.toThrow();
+  });
+
+  it('merges "UPDATE_ALERTS" by id, drops malformed entries and saves', async () => {
+    const t = setup({ alerts: [alert('shared'), alert('page-only', { price: 90 })] });
+    await t.started();
+    const fired = alert('shared', { triggered: true, triggeredAt: 5 });
+    const malformed = [null, 7, { id: 'x' }, { ...alert('page-only'), price: 'high' }];
+    t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: [alert('worker-only'), fired, ...malformed] }, null);
+    expect(t.am.alerts).toEqual([fired, alert('page-only', { price: 90 })]);
+    expect(t.am.saved).toEqual([t.am.alerts]);
+    expect(t.log.log).toHaveBeenCalledWith('✅ Alerts updated from Service Worker');
+
+    const before = t.am.alerts;
+    t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: 'nonsense' }, null);
+    expect(t.am.alerts).toEqual(before);
+  });
+
+  it.each([
+    [
+      'registered',
+      () => Promise.resolve('registered' as const),
+      'log',
+      '✅ Periodic background sync registered for alerts',
+    ],
+    [
+      'unsupported',
+      () => Promise.resolve('unsupported' as const),
+      'warn',
+      '⚠️ Periodic Background Sync not supported on this device',
+    ],
+    ['refused', () => Promise.reject(new Error('denied')), 'warn', '⚠️ Periodic sync not available:'],
+  ] as const)('periodic sync %s is only logged', async (_, answer, level, line) => {
+    const t = setup();
+    t.worker.periodicSync = answer();
+    await t.started();
+    await flush();
+    expect(t.log[level].mock.calls.map((c) => c[0])).toContain(line);
+    expect(t.log.error).not.toHaveBeenCalled();
+  });
+
+  it('without worker support neither listens nor registers', async () => {
+    const t = setup();
+    t.worker.isSupported = false;
+    await t.started();
+    expect(t.worker.handler).toBeNull();
+    expect(t.worker.registerPeriodicSync).not.toHaveBeenCalled();
+  });
+});
+
+describe('page lifecycle', () => {
+  const startedWith = async (alerts: PriceAlert[], connected: boolean) => {
+    const t = setup({ alerts });
+    await t.started();
+    t.manager.onConnectionChange!(connected);
+    t.timers.advance(200);
+    return t;
+  };
+
+  it.each([
+    ['without alerts', [] as PriceAlert[], false],
+    ['with alerts', [alert('a')], true],
+  ])('hidden %s: pauses rendering, wake lock only with alerts', async (_, alerts, wake) => {
+    const t = await startedWith(alerts, true);
+    t.page.visible = false;
+    t.doc.dispatchEvent(new Event('visibilitychange'));
+    expect(t.engine.isPaused).toBe(true);
+    expect(t.am.requestWakeLock).toHaveBeenCalledTimes(wake ? 1 : 0);
+    expect(t.manager.resume).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('shown with the store connected %s resumes rendering and reconnects %d times', async (connected, n) => {
+    const t = await startedWith([], connected);
+    t.engine.pauseRendering();
+    t.doc.dispatchEvent(new Event('visibilitychange'));
+    expect(t.engine.isPaused).toBe(false);
+    expect(t.manager.resume).toHaveBeenCalledTimes(n);
+  });
+
+  it('two page shows from the cache within 100 ms check the connection once', async () => {
+    const t = await startedWith([], false);
+    const cached = () => Object.assign(new Event('pageshow'), { persisted: true });
+    t.win.dispatchEvent(new Event('pageshow'));
+    expect(t.timers.pendingDelays()).toEqual([]);
+    t.win.dispatchEvent(cached());
+    t.timers.advance(50);
+    t.win.dispatchEvent(cached());
+    expect(t.log.log).toHaveBeenCalledWith('⏸️ Resume already scheduled, skipping duplicate');
+    t.timers.advance(50);
+    expect(t.manager.resume).toHaveBeenCalledTimes(1);
+    expect(t.log.log).toHaveBeenCalledWith('🔄 Debounced resume - reconnecting WebSocket');
+
+    // The pending mark is cleared: a resume from freeze schedules again.
+    t.doc.dispatchEvent(new Event('resume'));
+    t.timers.advance(100);
+    expect(t.manager.resume).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['without alerts', [] as PriceAlert[], false],
+    ['with alerts', [alert('a')], true],
+  ])('a freeze %s: prevented only with alerts', async (_, alerts, prevented) => {
+    const t = await startedWith(alerts, true);
+    const freeze = new Event('freeze', { cancelable: true });
+    t.doc.dispatchEvent(freeze);
+    expect(freeze.defaultPrevented).toBe(prevented);
+  });
+});

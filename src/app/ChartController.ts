@@ -1,0 +1,427 @@
+import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
+import { indicatorStore as defaultIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
+import { readPriceAlerts, type AlertManager } from '../alerts/AlertManager.ts';
+import type { PriceAlert } from '../alerts/types.ts';
+import type { DataState, DataStore } from '../data/DataStore.ts';
+import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
+import { INDICATOR_KINDS } from '../indicators/registry.ts';
+import type { Unsubscriber } from '../lib/store.ts';
+import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { defaultWorkerChannel, type WorkerChannel, type WorkerMessage } from '../platform/workerChannel.ts';
+
+export const INDICATORS_STORAGE_KEY = 'tarvune_indicators';
+
+/** One RSI-table overlay over its sub-panel. */
+export interface RSITableEntry {
+  id: string;
+  values: Record<string, number>;
+  position: string;
+  textSize: string;
+  subPanelTop: number;
+  subPanelHeight: number;
+}
+
+/** One open-interest-table overlay over its sub-panel. */
+export interface OpenInterestTableEntry {
+  id: string;
+  indicator: LiveIndicator;
+  subPanelTop: number;
+  subPanelHeight: number;
+}
+
+/** What the chart screen shows over its canvas, for the component to render. */
+export interface ChartView {
+  loading: boolean;
+  error: string | null;
+  rsiTables: RSITableEntry[];
+  openInterestTables: OpenInterestTableEntry[];
+  symbol: string;
+}
+
+export interface ChartControllerOptions {
+  dataStore: DataStore;
+  alertManager: AlertManager;
+  indicatorStore?: IndicatorStore;
+  restoreMap?: RestoreMap;
+  storage?: KeyValueStorage;
+  timers?: Timers;
+  now?: () => number;
+  worker?: WorkerChannel;
+  /** Receives the page events (visibility, freeze, resume) and the page-show event. */
+  document?: Document | EventTarget;
+  window?: Window | EventTarget;
+  isVisible?: () => boolean;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Makes the engine; tests pass their own. */
+  createEngine?: (canvas: EngineCanvas) => ChartEngine;
+  /** Called whenever what the screen shows changes. */
+  onView?: (view: ChartView) => void;
+}
+
+const OVERLAY_DEBOUNCE_MS = 100;
+const RESUME_DEBOUNCE_MS = 100;
+const DUPLICATE_PRONE = new Set(['atr', 'obv']);
+const EMPTY_RSI_VALUES = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0, '1d': 0 };
+
+/**
+ * The chart screen's work, kept apart from the component so it runs without a DOM:
+ * it makes and publishes the engine, restores the saved indicators, feeds the engine
+ * from the data store, hands prices to the alerts and the worker, and follows the page's
+ * lifecycle.
+ */
+export class ChartController {
+  engine: ChartEngine | null = null;
+  view: ChartView = { loading: true, error: null, rsiTables: [], openInterestTables: [], symbol: 'BTCUSDT' };
+
+  private readonly dataStore: DataStore;
+  private readonly alertManager: AlertManager;
+  private readonly indicatorStore: IndicatorStore;
+  private readonly restoreMap: RestoreMap;
+  private readonly storage: KeyValueStorage;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly worker: WorkerChannel;
+  private readonly doc: EventTarget | null;
+  private readonly win: EventTarget | null;
+  private readonly isVisible: () => boolean;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly createEngine: (canvas: EngineCanvas) => ChartEngine;
+  private readonly onView: (view: ChartView) => void;
+
+  private lastCount = 0;
+  private lastInterval = '';
+  private lastSymbol = '';
+  private lastOverlayRefresh = 0;
+  private overlayTimer: unknown = null;
+  private resumeTimer: unknown = null;
+  private subscriptions: Unsubscriber[] = [];
+  private listeners: [EventTarget, string, EventListener][] = [];
+  private stopWorkerMessages: (() => void) | null = null;
+  private destroyed = false;
+
+  constructor(options: ChartControllerOptions) {
+    this.dataStore = options.dataStore;
+    this.alertManager = options.alertManager;
+    this.indicatorStore = options.indicatorStore ?? defaultIndicatorStore;
+    this.restoreMap = options.restoreMap ?? INDICATOR_KINDS;
+    this.storage = options.storage ?? defaultStorage();
+    this.timers = options.timers ?? defaultTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.worker = options.worker ?? defaultWorkerChannel;
+    this.doc = options.document ?? (typeof document !== 'undefined' ? document : null);
+    this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
+    this.isVisible =
+      options.isVisible ??
+      (() => (typeof document === 'undefined' ? true : document.visibilityState === 'visible'));
+    this.logger = options.logger ?? console;
+    this.createEngine = options.createEngine ?? ((canvas) => new ChartEngine(canvas));
+    this.onView = options.onView ?? (() => {});
+  }
+
+  /**
+   * The first steps of mounting: the engine exists and is published and the saved
+   * indicators are live. Answers the engine, for "chartReady".
+   */
+  mount(canvas: EngineCanvas): ChartEngine {
+    const engine = this.createEngine(canvas);
+    this.engine = engine;
+    engine.setWebSocketClient(this.dataStore.getWebSocketClient());
+    (globalThis as { chartEngine?: ChartEngine }).chartEngine = engine;
+    (canvas as EngineCanvas & { __engine?: ChartEngine }).__engine = engine;
+
+    // The overlays follow the last change notification of a burst by 100 ms.
+    const manager = engine.indicatorManager;
+    const engineCallback = manager.onChange;
+    manager.setChangeCallback(() => {
+      engineCallback?.();
+      this.scheduleOverlayRefresh();
+    });
+
+    this.restoreIndicators();
+    return engine;
+  }
+
+  /** After "chartReady": the stores feed the chart (the data store answers at once). */
+  connect(): void {
+    this.subscriptions.push(this.dataStore.subscribe((state) => this.handleDataState(state)));
+    this.subscriptions.push(this.indicatorStore.subscribe(() => {}));
+  }
+
+  /** Steps 8 to 12: the first load, then the alert re-check, the worker and the page lifecycle. */
+  async start(): Promise<void> {
+    try {
+      await this.dataStore.init('BTCUSDT', '5m');
+      this.timers.setTimeout(() => this.refreshOverlays(), OVERLAY_DEBOUNCE_MS);
+    } catch (error) {
+      this.logger.error('Failed to initialize chart data:', error);
+    }
+    if (this.destroyed) return;
+    this.alertManager.startBackgroundCheck(5000);
+    this.setupWorker();
+    this.listen(this.doc, 'visibilitychange', this.onVisibilityChange);
+    this.listen(this.win, 'pageshow', this.onPageShow as EventListener);
+    this.listen(this.doc, 'freeze', this.onFreeze);
+    this.listen(this.doc, 'resume', this.onResume);
+  }
+
+  private listen(target: EventTarget | null, type: string, fn: EventListener): void {
+    if (!target) return;
+    target.addEventListener(type, fn);
+    this.listeners.push([target, type, fn]);
+  }
+
+  private setView(change: Partial<ChartView>): void {
+    this.view = { ...this.view, ...change };
+    this.onView(this.view);
+  }
+
+  // ---- restore ----
+
+  restoreIndicators(): void {
+    const engine = this.engine;
+    if (!engine) return;
+    const manager = engine.indicatorManager;
+    try {
+      const text = this.storage.getItem(INDICATORS_STORAGE_KEY);
+      if (text === null) {
+        this.logger.log('📂 No saved indicators found');
+        return;
+      }
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new Error('Saved indicators are not a list');
+      // Records that are not objects with a text type cannot be restored; the rest may.
+      const records = parsed.filter(
+        (r): r is { type: string } => r !== null && typeof r === 'object' && typeof r.type === 'string',
+      );
+      this.logger.log(`📂 Restoring ${records.length} saved indicators`);
+      manager.deserialize(records as never, this.restoreMap);
+
+      const seen = new Set<string>();
+      const kept: LiveIndicator[] = [];
+      for (const indicator of manager.indicators) {
+        const key = `${indicator.type}_${indicator.panel}_${indicator.subPanelIndex}`;
+        if (DUPLICATE_PRONE.has(indicator.type) && seen.has(key)) {
+          this.logger.warn(`⚠️ Removing duplicate ${indicator.type} indicator:`, indicator.id);
+          indicator.destroy?.();
+          continue;
+        }
+        seen.add(key);
+        kept.push(indicator);
+      }
+      if (kept.length !== manager.indicators.length) {
+        this.logger.log(`🧹 Deduplicated: ${manager.indicators.length} → ${kept.length} indicators`);
+        manager.indicators = kept;
+        this.storage.setItem(INDICATORS_STORAGE_KEY, JSON.stringify(manager.serialize()));
+      }
+      this.indicatorStore.setIndicators(manager.serialize());
+      this.logger.log('✅ Loaded', manager.indicators.length, 'indicators');
+    } catch (error) {
+      this.logger.error('❌ Failed to restore indicators:', error);
+    }
+  }
+
+  // ---- data ----
+
+  handleDataState(state: DataState): void {
+    if (
+      this.view.loading !== state.loading ||
+      this.view.error !== state.error ||
+      this.view.symbol !== state.symbol
+    ) {
+      this.setView({ loading: state.loading, error: state.error, symbol: state.symbol });
+    }
+    const engine = this.engine;
+    if (!engine) return;
+    const candles = state.candles;
+    if (candles.length > 0) {
+      const intervalChanged = state.interval !== this.lastInterval;
+      const symbolChanged = state.symbol !== this.lastSymbol;
+      const changed =
+        candles.length !== this.lastCount || intervalChanged || symbolChanged || candles !== engine.candles;
+      if (changed) {
+        const count = `(${candles.length} candles)`;
+        if (intervalChanged)
+          this.logger.log('📊 Chart updating: timeframe changed to', state.interval, count);
+        if (symbolChanged) this.logger.log('📊 Chart updating: symbol changed to', state.symbol, count);
+        this.lastCount = candles.length;
+        this.lastInterval = state.interval;
+        this.lastSymbol = state.symbol;
+        engine.setData(candles, state.symbol, state.interval);
+        // setData recalculates without a change notification: the tables follow by hand.
+        this.scheduleOverlayRefresh();
+      } else {
+        // The same list changed in place (the forming candle): draw it.
+        engine.needsRender = true;
+      }
+      const close = candles[candles.length - 1].close;
+      if (typeof close === 'number' && Number.isFinite(close) && close !== 0) {
+        this.alertManager.updatePrice(close, state.symbol);
+        if (this.worker.hasController()) {
+          this.worker.post({ type: 'UPDATE_PRICE', symbol: state.symbol, price: close });
+        }
+      }
+    } else if (state.symbol !== this.lastSymbol) {
+      this.logger.log('📊 Chart clearing: switching from', this.lastSymbol, 'to', state.symbol);
+      this.lastSymbol = state.symbol;
+      this.lastCount = 0;
+      engine.setData(candles, state.symbol, state.interval);
+      this.scheduleOverlayRefresh();
+    }
+  }
+
+  // ---- overlays ----
+
+  private scheduleOverlayRefresh(): void {
+    if (this.overlayTimer !== null) this.timers.clearTimeout(this.overlayTimer);
+    this.overlayTimer = this.timers.setTimeout(() => {
+      this.overlayTimer = null;
+      this.refreshOverlays();
+    }, OVERLAY_DEBOUNCE_MS);
+  }
+
+  refreshOverlays(): void {
+    const engine = this.engine;
+    if (!engine) return;
+    const t = this.now();
+    if (t - this.lastOverlayRefresh < OVERLAY_DEBOUNCE_MS) return;
+    this.lastOverlayRefresh = t;
+    const vp = engine.viewport;
+    const bounds = (i: LiveIndicator) => {
+      const b = vp.numSubPanels > 0 ? vp.getSubPanelBounds(i.subPanelIndex) : null;
+      return { subPanelTop: b?.top ?? 0, subPanelHeight: b?.height ?? 0 };
+    };
+    const rsiTables: RSITableEntry[] = [];
+    const openInterestTables: OpenInterestTableEntry[] = [];
+    for (const indicator of engine.indicatorManager.indicators) {
+      if (!indicator.visible) continue;
+      if (indicator.type === 'rsi_zorva' && indicator.params.showTable) {
+        const values = (indicator as { multiTimeframeValues?: Record<string, number> }).multiTimeframeValues;
+        rsiTables.push({
+          id: indicator.id,
+          values: values ?? { ...EMPTY_RSI_VALUES },
+          position: String(indicator.params.tablePosition ?? 'middle_right'),
+          textSize: String(indicator.params.tableTextSize ?? 'small'),
+          ...bounds(indicator),
+        });
+      } else if (indicator.type === 'openinterest') {
+        openInterestTables.push({ id: indicator.id, indicator, ...bounds(indicator) });
+      }
+    }
+    this.setView({ rsiTables, openInterestTables });
+  }
+
+  // ---- worker ----
+
+  private setupWorker(): void {
+    if (!this.worker.supported()) return;
+    this.stopWorkerMessages = this.worker.onMessage((message, reply) =>
+      this.handleWorkerMessage(message, reply),
+    );
+    void this.worker.registerPeriodicSync('check-alerts', 60_000).then(
+      (result) => {
+        if (result === 'registered') this.logger.log('✅ Periodic background sync registered for alerts');
+        else if (result === 'unsupported')
+          this.logger.warn('⚠️ Periodic Background Sync not supported on this device');
+      },
+      (error: unknown) => this.logger.warn('⚠️ Periodic sync not available:', error),
+    );
+  }
+
+  handleWorkerMessage(message: WorkerMessage, reply: ((data: unknown) => void) | null): void {
+    if (message.type === 'GET_ALERTS') {
+      reply?.({ alerts: this.alertManager.alerts });
+    } else if (message.type === 'UPDATE_ALERTS') {
+      const { alerts } = readPriceAlerts(message.alerts);
+      this.alertManager.alerts = mergeAlerts(this.alertManager.alerts, alerts);
+      this.alertManager.saveAlerts();
+      this.logger.log('✅ Alerts updated from Service Worker');
+    }
+  }
+
+  // ---- page lifecycle ----
+
+  private readonly onVisibilityChange = (): void => {
+    const engine = this.engine;
+    if (!this.isVisible()) {
+      this.logger.log('📱 App went to BACKGROUND');
+      engine?.pauseRendering();
+      if (this.alertManager.alerts.length > 0) {
+        this.logger.log('🔔 WebSocket staying ACTIVE - alerts are enabled');
+        void this.alertManager.requestWakeLock();
+      } else {
+        this.logger.log('💤 No alerts - WebSocket may sleep');
+      }
+      return;
+    }
+    this.logger.log('📱 App became VISIBLE');
+    engine?.resumeRendering();
+    if (!this.dataStore.get().connected) {
+      this.logger.log('🔄 WebSocket disconnected - reconnecting now');
+      this.dataStore.resume();
+    } else {
+      this.logger.log('✅ WebSocket still connected');
+    }
+    if (this.alertManager.alerts.length > 0) void this.alertManager.requestWakeLock();
+  };
+
+  scheduleResume(): void {
+    if (this.resumeTimer !== null) {
+      this.logger.log('⏸️ Resume already scheduled, skipping duplicate');
+      return;
+    }
+    this.resumeTimer = this.timers.setTimeout(() => {
+      this.resumeTimer = null;
+      if (!this.dataStore.get().connected) {
+        this.logger.log('🔄 Debounced resume - reconnecting WebSocket');
+        this.dataStore.resume();
+      }
+    }, RESUME_DEBOUNCE_MS);
+  }
+
+  private readonly onPageShow = (event: Event): void => {
+    if ((event as PageTransitionEvent).persisted) {
+      this.logger.log('📄 Page restored from cache - ensuring WebSocket is active');
+      this.scheduleResume();
+    }
+  };
+
+  private readonly onResume = (): void => {
+    this.logger.log('📄 Page resumed from freeze');
+    this.scheduleResume();
+  };
+
+  private readonly onFreeze = (event: Event): void => {
+    if (this.alertManager.alerts.length > 0) {
+      this.logger.log('🔔 Preventing page freeze - alerts are active');
+      event.preventDefault();
+    }
+  };
+
+  destroy(): void {
+    this.logger.log('🧹 Chart: cleaning up');
+    this.destroyed = true;
+    this.engine?.destroy();
+    this.engine = null;
+    for (const un of this.subscriptions) un();
+    this.subscriptions = [];
+    this.alertManager.stopBackgroundCheck();
+    this.dataStore.destroy();
+    for (const [target, type, fn] of this.listeners) target.removeEventListener(type, fn);
+    this.listeners = [];
+    this.stopWorkerMessages?.();
+    this.stopWorkerMessages = null;
+    if (this.resumeTimer !== null) this.timers.clearTimeout(this.resumeTimer);
+    if (this.overlayTimer !== null) this.timers.clearTimeout(this.overlayTimer);
+    this.resumeTimer = this.overlayTimer = null;
+  }
+}
+
+/**
+ * The worker's list merged into the page's by id: the worker's copy of an alert both hold
+ * wins (it may have fired it); alerts the page added or deleted meanwhile stay as the page has them.
+ */
+export function mergeAlerts(page: PriceAlert[], fromWorker: PriceAlert[]): PriceAlert[] {
+  const byId = new Map(fromWorker.map((a) => [a.id, a]));
+  return page.map((a) => byId.get(a.id) ?? a);
+}

@@ -1,0 +1,7 @@
+import type { RestoreMap } from './types.ts';
+
+/**
+ * Type string → indicator kind, used by restore, the catalogue and sync. Kinds join this
+ * map as they are built; a stored record of a type not listed here is skipped on restore.
+ */
+export const INDICATOR_KINDS: RestoreMap = {};

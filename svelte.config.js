@@ -1,0 +1,2 @@
+// Svelte compiles <script lang="ts"> itself; nothing to configure yet.
+export default {};

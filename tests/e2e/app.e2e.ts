@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { marketControl } from '../support/market-control';
+import type { ChartEngine } from '../../src/chart/ChartEngine';
+
+declare global {
+  interface Window {
+    chartEngine?: ChartEngine;
+  }
+}
+
+const appUrl = inject('appUrl');
+const controlUrl = inject('marketControlUrl');
+const control = (c: Parameters<typeof marketControl>[1]) => marketControl(controlUrl, c);
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await control({ op: 'reset' });
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openApp(setup?: (page: Page) => Promise<void>) {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await setup?.(page);
+  await page.goto(`${appUrl}/x/`);
+  // The first load: 5,000 candles on the engine and a frame drawn.
+  await page.waitForFunction(() => (window.chartEngine?.candles.length ?? 0) === 5000, null, {
+    timeout: 20_000,
+  });
+  await page.waitForFunction(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
+  );
+  return { page, errors };
+}
+
+/** Colour of the canvas's backing store at a CSS position. */
+const pixelAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      const e = window.chartEngine!;
+      const d = e.renderer.dpr;
+      const ctx = (e.canvas as unknown as HTMLCanvasElement).getContext('2d')!;
+      return Array.from(ctx.getImageData(Math.floor(px * d), Math.floor(py * d), 1, 1).data);
+    },
+    [x, y],
+  );
+
+const close = (a: number[], b: number[], tol = 6) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= tol);
+const BULL = [38, 166, 154];
+const BEAR = [239, 83, 80];
+
+/** Where the last candle's close marker box stands on the price axis, and its colour. */
+const marker = (page: Page) =>
+  page.evaluate(() => {
+    const e = window.chartEngine!;
+    const v = e.viewport;
+    const last = e.candles[e.candles.length - 1];
+    return {
+      x: v.width - v.paddingRight + 7,
+      y: v.priceToY(last.close),
+      rising: last.close >= last.open,
+      close: last.close,
+      time: last.time,
+    };
+  });
+
+describe('the app at /x/ against the fake market', () => {
+  it('draws the 5,000 candles of BTCUSDT 5m on the canvas, with no console errors', async () => {
+    const { page, errors } = await openApp();
+    const info = await page.evaluate(() => {
+      const e = window.chartEngine!;
+      const v = e.viewport;
+      // A candle body well clear of the volume zone, the info panel and the price marker.
+      for (let i = v.endIndex - 3; i > v.startIndex + 30; i--) {
+        const c = e.candles[i];
+        const yo = v.priceToY(c.open);
+        const yc = v.priceToY(c.close);
+        const mid = (yo + yc) / 2;
+        const main = v.getMainPanelBounds();
+        if (Math.abs(yo - yc) >= 6 && mid > 80 && mid < main.bottom - 110) {
+          return {
+            symbol: e.symbol,
+            interval: e.interval,
+            x: v.timeToX(i),
+            y: mid,
+            rising: c.close >= c.open,
+          };
+        }
+      }
+      return null;
+    });
+    expect(info).not.toBeNull();
+    expect([info!.symbol, info!.interval]).toEqual(['BTCUSDT', '5m']);
+    expect(close(await pixelAt(page, info!.x, info!.y), info!.rising ? BULL : BEAR)).toBe(true);
+    const m = await marker(page);
+    expect(close(await pixelAt(page, m.x, m.y - 8), m.rising ? BULL : BEAR)).toBe(true);
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    expect(await page.locator('.hint-overlay').textContent()).toContain('Drag to pan');
+    expect(errors).toEqual([]);
+  });
+
+  it('moves the last candle on screen when a live kline arrives, and again after the socket drops', async () => {
+    const { page, errors } = await openApp();
+    const before = await marker(page);
+    const liveClose = async (close: number) => {
+      await control({ op: 'sendKline', symbol: 'BTCUSDT', interval: '5m', close, time: before.time });
+      // The fake sends prices as decimal texts with cents.
+      await page.waitForFunction(
+        (c) => Math.abs(window.chartEngine!.candles.at(-1)!.close - c) < 0.01,
+        close,
+      );
+      await page.waitForFunction(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
+      );
+      return marker(page);
+    };
+    // Up by 2 % of the visible range: the marker box moves up on the canvas.
+    const span = await page.evaluate(
+      () => window.chartEngine!.viewport.maxPrice - window.chartEngine!.viewport.minPrice,
+    );
+    const up = await liveClose(before.close + span * 0.05);
+    expect(up.y).toBeLessThan(before.y - 10);
+    expect(close(await pixelAt(page, up.x, up.y - 8), up.rising ? BULL : BEAR)).toBe(true);
+
+    await control({ op: 'dropConnections' });
+    // Reconnects after the 2,000 ms back-off and subscribes the candle stream again.
+    await expect
+      .poll(
+        async () => {
+          const s = (await control({ op: 'state' })) as { subscriptions: { streams: string[] }[] };
+          return s.subscriptions.some((x) => x.streams.includes('btcusdt@kline_5m'));
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const down = await liveClose(before.close - span * 0.05);
+    expect(down.y).toBeGreaterThan(up.y + 10);
+    expect(errors.filter((e) => !e.startsWith('WebSocket error'))).toEqual([]);
+  });
+
+  it('pauses while hidden and resumes when shown', async () => {
+    const { page } = await openApp();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    expect(await page.evaluate(() => window.chartEngine!.isPaused)).toBe(true);
+    await setVisibility('visible');
+    const after = await page.evaluate(() => ({
+      paused: window.chartEngine!.isPaused,
+      resuming: window.chartEngine!.isResuming,
+    }));
+    expect(after).toEqual({ paused: false, resuming: true });
+  });
+
+  it.each([
+    [
+      'a list with corrupt entries',
+      '[{"type":"rsi","id":"rsi_1_abcdefghi","params":{}},42,null,{"bad":true},"x"]',
+    ],
+    ['text that is not JSON', '{not json'],
+    ['JSON that is not a list', '{"type":"sma"}'],
+  ])('starts with %s stored under "tarvune_indicators"', async (_name, stored) => {
+    const { page, errors } = await openApp(async (p) => {
+      await p.addInitScript((value) => localStorage.setItem('tarvune_indicators', value), stored);
+    });
+    expect(await page.evaluate(() => window.chartEngine!.candles.length)).toBe(5000);
+    expect(errors.filter((e) => !e.includes('Failed to restore indicators'))).toEqual([]);
+  });
+});
+
+describe('the background worker by page path', () => {
+  it.each([
+    ['/', 1],
+    ['/x/', 0],
+  ])('at %s leaves %i registration(s)', async (path, expected) => {
+    const page = await context.newPage();
+    // A worker registered at the site root first, so "/x/" has one to remove.
+    await page.goto(`${appUrl}/`);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 1);
+    await page.goto(`${appUrl}${path}`);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), {
+        timeout: 10_000,
+      })
+      .toBe(expected);
+  });
+});
