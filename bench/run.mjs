@@ -72,6 +72,7 @@ function stats(samples) {
 
 const rows = [];
 const dataRows = [];
+const gestureRows = [];
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -95,7 +96,19 @@ try {
         for (const n of [2000, 5000]) {
           const { page, context } = await openPage(browser, `${server.url}/${target.path}&n=${n}`);
           await page.waitForFunction((key) => window[key]?.ready === true, target.ready);
-          if (target.ready === 'engineTest') await page.evaluate(() => window.engineTest.frames());
+          if (target.ready === 'engineTest') {
+            await page.evaluate(() => window.engineTest.frames());
+            const g = await page.evaluate(() => window.engineTest.gestureRun());
+            for (const [name, times, fps] of [
+              ['pan (drag)', g.pan, g.panFps],
+              ['zoom (wheel)', g.zoom, g.zoomFps],
+            ]) {
+              gestureRows.push({ case: name, dpr, candles: n, fps, ...stats(times) });
+            }
+            await page.reload();
+            await page.waitForFunction(() => window.engineTest?.ready === true);
+            await page.evaluate(() => window.engineTest.frames());
+          }
           for (const flush of [false, true]) {
             for (const hover of [false, true]) {
               const { median, p95 } = stats(await timeFrames(page, target.ready, hover, flush));
@@ -115,6 +128,14 @@ try {
 }
 
 const W = 46;
+console.log(
+  `\nGestures: one event per frame, handled with its redraw (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95      fps`,
+);
+for (const r of gestureRows) {
+  console.log(
+    `${r.case.padEnd(W)} ${String(r.dpr).padStart(3)}  ${String(r.candles).padStart(7)}  ${r.median.toFixed(3).padStart(8)} ${r.p95.toFixed(3).padStart(8)} ${r.fps.toFixed(1).padStart(8)}`,
+  );
+}
 console.log(
   `\nMarket data (ms; no network, page waits skipped)\n${'case'.padEnd(W)}              median      p95`,
 );

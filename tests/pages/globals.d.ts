@@ -38,6 +38,9 @@ declare global {
       oscillator: TestOscillatorIndicator;
       pixelAt(x: number, y: number): number[];
       frames(n?: number): Promise<void>;
+      gestureRun(
+        frameCount?: number,
+      ): Promise<{ pan: number[]; zoom: number[]; panFps: number; zoomFps: number }>;
       ready: boolean;
     };
   }
