@@ -85,6 +85,8 @@ try {
       dataRows.push({ case: '"7h" history: 10 pages of 1h parsed and grouped', ...history });
       const first = stats(await page.evaluate(() => window.dataBench.firstFrameSamples()));
       dataRows.push({ case: 'last history page to first drawn frame', ...first });
+      const calc = stats(await page.evaluate(() => window.dataBench.calculateSamples()));
+      dataRows.push({ case: 'calculateAll: SMA, EMA, WMA (4 lines), RSI; 5,000', ...calc });
     } finally {
       await browser.close();
     }
@@ -137,7 +139,7 @@ for (const r of gestureRows) {
   );
 }
 console.log(
-  `\nMarket data (ms; no network, page waits skipped)\n${'case'.padEnd(W)}              median      p95`,
+  `\nMarket data and indicators (ms; no network, page waits skipped)\n${'case'.padEnd(W)}              median      p95`,
 );
 for (const r of dataRows)
   console.log(

@@ -60,10 +60,15 @@ export class AppState {
     this.logger = options.logger ?? console;
     this.checkForUpdate = options.checkForUpdate ?? (async () => null);
     this.onChange = options.onChange ?? (() => {});
+    let constructing = true;
     this.unsubscribe = this.indicatorStore.subscribe((state) => {
       const has = state.indicators.some((r) => r.type === 'decentrader');
-      if (has !== this.fields.hasDecentTrader) this.set({ hasDecentTrader: has });
+      if (has === this.fields.hasDecentTrader) return;
+      // The store answers at once: the component reads `fields` after construction.
+      if (constructing) this.fields = { ...this.fields, hasDecentTrader: has };
+      else this.set({ hasDecentTrader: has });
     });
+    constructing = false;
   }
 
   set(change: Partial<AppFields>): void {

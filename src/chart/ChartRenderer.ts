@@ -70,6 +70,8 @@ export interface InfoPanelIndicator {
     periods?: readonly { value: number; color?: string }[];
     type?: string;
   };
+  /** The moving averages' lines, each a period and its colour. */
+  periods?: readonly { value: number; color?: string }[];
   /** A map (or record) from period to a series of points with `value`. */
   data?: unknown;
 }
@@ -506,9 +508,11 @@ export class ChartRenderer {
       : Object.keys(data);
     if (!keys.some((k) => (seriesOf(k)?.length ?? 0) > 0)) return false;
 
+    // The indicator's own period list; a record's copy in its settings as a fallback.
+    const list = Array.isArray(indicator.periods) ? indicator.periods : params.periods;
     const periods: { key: number | string; color?: string }[] =
-      Array.isArray(params.periods) && params.periods.length > 0
-        ? params.periods.map((p) => ({ key: p.value, color: p.color }))
+      Array.isArray(list) && list.length > 0
+        ? list.map((p) => ({ key: p.value, color: p.color }))
         : keys
             .slice()
             .sort((a, b) => Number(a) - Number(b))

@@ -11,6 +11,9 @@ import { ChartController } from '../../src/app/ChartController';
 import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine';
 import { createIndicatorStore } from '../../src/chart/indicatorStore';
 import { createMemoryStorage } from '../../src/platform/storage';
+import { IndicatorManager } from '../../src/chart/IndicatorManager';
+import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator';
+import { RSIIndicator } from '../../src/indicators/RSIIndicator';
 import { makeCandles } from '../support/candles';
 
 const silent = { log() {}, warn() {}, error() {} };
@@ -237,4 +240,19 @@ async function firstFrameSamples(runs = 10): Promise<number[]> {
   return samples;
 }
 
-window.dataBench = { klineSamples, historySamples, firstFrameSamples, ready: true };
+/** `calculateAll` of every candle-only kind built so far (SMA, EMA, WMA with four lines each, RSI) on 5,000 candles. */
+async function calculateSamples(runs = 30): Promise<number[]> {
+  const list = makeCandles({ count: 5000, seed: 7 });
+  const manager = new IndicatorManager({ store: createIndicatorStore(), logger: silent });
+  for (const type of ['sma', 'ema', 'wma']) manager.addIndicator(new MovingAverageIndicator({ type }));
+  manager.addIndicator(new RSIIndicator({}));
+  const samples: number[] = [];
+  for (let r = -3; r < runs; r++) {
+    const t0 = performance.now();
+    await manager.calculateAll(list, 'BTCUSDT', '5m');
+    if (r >= 0) samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+window.dataBench = { klineSamples, historySamples, firstFrameSamples, calculateSamples, ready: true };

@@ -27,6 +27,7 @@ declare global {
       klineSamples(batches?: number, batch?: number): Promise<number[]>;
       historySamples(runs?: number): Promise<number[]>;
       firstFrameSamples(runs?: number): Promise<number[]>;
+      calculateSamples(runs?: number): Promise<number[]>;
       ready: boolean;
     };
     /** Handle of the engine test page. */

@@ -1,0 +1,179 @@
+import type { ChartViewport } from '../chart/ChartViewport.ts';
+import type { Candle } from '../data/types.ts';
+import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { pointAtCandle, seriesOffset, sourceValues, toSeries, wilderRsi, type SeriesPoint } from './math.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+
+const DEFAULTS: IndicatorParams = {
+  period: 14,
+  overbought: 70,
+  oversold: 30,
+  color: '#2962ff',
+  lineWidth: 1,
+  source: 'close',
+  colorMode: 'bullish-bearish',
+  overboughtColor: '#ef5350',
+  oversoldColor: '#26a69a',
+};
+
+const SCALE_LABELS = [0, 20, 30, 50, 70, 80, 100];
+const LEVEL_DASH = [4, 4];
+const NO_DASH: number[] = [];
+const MIDDLE_COLOR = '#888';
+const LABEL_COLOR = '#666';
+const VALUE_BOX_FILL = 'rgba(42, 46, 57, 0.9)';
+const VALUE_BOX_HEIGHT = 16;
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Wilder's relative strength index of one price, on a fixed 0–100 scale in a sub-panel. */
+export class RSIIndicator extends Indicator {
+  declare data: SeriesPoint[] | null;
+
+  constructor(params: IndicatorParams = {}) {
+    super('rsi', params, DEFAULTS, 'sub');
+  }
+
+  override getDefaultName(): string {
+    return `RSI(${String(this.params.period)})`;
+  }
+
+  override calculate(candles: Candle[]): SeriesPoint[] {
+    const period = this.params.period;
+    const values = wilderRsi(sourceValues(candles, this.params.source), period);
+    const series = toSeries(values, candles, period as number);
+    this.data = series;
+    return series;
+  }
+
+  override getValueRange(): { min: number; max: number } {
+    return { min: 0, max: 100 };
+  }
+
+  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+    const series = this.data;
+    if (!Array.isArray(series) || series.length === 0) return;
+    const area = this.subPanelArea(viewport);
+    if (!area) return;
+    const params = this.params;
+    const color = String(params.color);
+    const toY = (v: number) => this.valueToY(v, 0, 100, area, 50);
+
+    clipToArea(ctx, area);
+    ctx.lineWidth = 1;
+    ctx.setLineDash(LEVEL_DASH);
+    this.drawLevel(ctx, area, finite(params.overbought), String(params.overboughtColor));
+    this.drawLevel(ctx, area, finite(params.oversold), String(params.oversoldColor));
+    this.drawLevel(ctx, area, 50, MIDDLE_COLOR);
+    ctx.setLineDash(NO_DASH);
+    this.drawLine(ctx, viewport, candles, series, area, color);
+    ctx.restore();
+
+    const labelX = viewport.width - viewport.paddingRight + 5;
+    ctx.save();
+    ctx.font = '10px monospace';
+    ctx.fillStyle = LABEL_COLOR;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    for (const level of SCALE_LABELS) {
+      const y = toY(level);
+      if (y >= area.top && y <= area.bottom) ctx.fillText(String(level), labelX, y);
+    }
+    ctx.restore();
+
+    const last = series[series.length - 1].value;
+    const text = last.toFixed(2);
+    this.drawSubPanelHeader(ctx, area, `${this.name}: ${text}`, color);
+
+    const y = toY(last);
+    ctx.save();
+    ctx.font = 'bold 11px monospace';
+    const boxWidth = ctx.measureText(text).width + 8;
+    ctx.fillStyle = VALUE_BOX_FILL;
+    ctx.fillRect(labelX, y - VALUE_BOX_HEIGHT / 2, boxWidth, VALUE_BOX_HEIGHT);
+    ctx.strokeStyle = color;
+    ctx.lineWidth = 1;
+    ctx.strokeRect(labelX, y - VALUE_BOX_HEIGHT / 2, boxWidth, VALUE_BOX_HEIGHT);
+    ctx.fillStyle = color;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(text, labelX + 4, y);
+    ctx.restore();
+  }
+
+  private drawLevel(ctx: DrawingContext, area: SubPanelArea, value: number | null, color: string): void {
+    if (value === null) return;
+    const y = this.valueToY(value, 0, 100, area, 50);
+    ctx.strokeStyle = color;
+    ctx.beginPath();
+    ctx.moveTo(area.left, y);
+    ctx.lineTo(area.right, y);
+    ctx.stroke();
+  }
+
+  /**
+   * The RSI line over the visible candles and one neighbour each side, so segments that
+   * cross the plot edges are drawn as far as the clip lets them. By direction, the segments
+   * go into one path per colour: the same picture as one stroke per segment, at two strokes.
+   */
+  private drawLine(
+    ctx: DrawingContext,
+    viewport: ChartViewport,
+    candles: Candle[],
+    series: SeriesPoint[],
+    area: SubPanelArea,
+    color: string,
+  ): void {
+    const from = Math.max(0, viewport.startIndex - 1);
+    const to = Math.min(candles.length - 1, viewport.endIndex + 1);
+    if (from > to) return;
+    const offset = seriesOffset(series, candles, this.params.period as number);
+    const xs: number[] = [];
+    const ys: number[] = [];
+    const vs: number[] = [];
+    for (let i = from; i <= to; i++) {
+      const point = pointAtCandle(series, offset, candles, i);
+      if (!point) continue;
+      xs.push(viewport.timeToX(i));
+      ys.push(this.valueToY(point.value, 0, 100, area, 50));
+      vs.push(point.value);
+    }
+    if (xs.length === 0) return;
+
+    ctx.lineWidth = finite(this.params.lineWidth) ?? 1;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    if (this.params.colorMode === 'single') {
+      ctx.strokeStyle = color;
+      ctx.beginPath();
+      ctx.moveTo(xs[0], ys[0]);
+      for (let k = 1; k < xs.length; k++) ctx.lineTo(xs[k], ys[k]);
+      ctx.stroke();
+      return;
+    }
+    for (const rising of [true, false]) {
+      ctx.strokeStyle = rising ? BULL_COLOR : BEAR_COLOR;
+      ctx.beginPath();
+      // Consecutive segments of one colour form one subpath; round joins then look like the
+      // round caps of separate strokes.
+      let joined = false;
+      for (let k = 1; k < xs.length; k++) {
+        if (vs[k] >= vs[k - 1] !== rising) {
+          joined = false;
+          continue;
+        }
+        if (!joined) ctx.moveTo(xs[k - 1], ys[k - 1]);
+        ctx.lineTo(xs[k], ys[k]);
+        joined = true;
+      }
+      ctx.stroke();
+    }
+  }
+
+  static override deserialize(record: IndicatorRecord): RSIIndicator {
+    return Indicator.restoreBase(new RSIIndicator(record.params), record);
+  }
+}
