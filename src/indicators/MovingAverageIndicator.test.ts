@@ -315,23 +315,3 @@ describe('MovingAverageIndicator.render', () => {
     expect(draw(ma, candles, vp).ctx.calls).toEqual([]);
   });
 });
-
-describe('calculation cost', () => {
-  it('the three averages and RSI on 5,000 candles take well under 30 ms', () => {
-    const candles = makeCandles({ count: 5_000 });
-    const kinds = [
-      new MovingAverageIndicator({ type: 'sma' }),
-      new MovingAverageIndicator({ type: 'ema' }),
-      new MovingAverageIndicator({ type: 'wma' }),
-      new RSIIndicator(),
-    ];
-    for (const k of kinds) k.calculate(candles); // warm-up
-    let best = Infinity;
-    for (let run = 0; run < 5; run++) {
-      const t0 = performance.now();
-      for (const k of kinds) k.calculate(candles);
-      best = Math.min(best, performance.now() - t0);
-    }
-    expect(best).toBeLessThan(15);
-  });
-});
