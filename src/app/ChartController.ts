@@ -9,13 +9,14 @@ import type { Unsubscriber } from '../lib/store.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { defaultWorkerChannel, type WorkerChannel, type WorkerMessage } from '../platform/workerChannel.ts';
+import type { RSIValues } from './overlays.ts';
 
 export const INDICATORS_STORAGE_KEY = 'tarvune_indicators';
 
 /** One RSI-table overlay over its sub-panel. */
 export interface RSITableEntry {
   id: string;
-  values: Record<string, number>;
+  values: RSIValues;
   position: string;
   textSize: string;
   subPanelTop: number;
@@ -62,7 +63,7 @@ export interface ChartControllerOptions {
 const OVERLAY_DEBOUNCE_MS = 100;
 const RESUME_DEBOUNCE_MS = 100;
 const DUPLICATE_PRONE = new Set(['atr', 'obv']);
-const EMPTY_RSI_VALUES = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0, '1d': 0 };
+const EMPTY_RSI_VALUES: RSIValues = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0, '1d': 0 };
 
 /**
  * The chart screen's work, kept apart from the component so it runs without a DOM:
@@ -296,7 +297,7 @@ export class ChartController {
     for (const indicator of engine.indicatorManager.indicators) {
       if (!indicator.visible) continue;
       if (indicator.type === 'rsi_zorva' && indicator.params.showTable) {
-        const values = (indicator as { multiTimeframeValues?: Record<string, number> }).multiTimeframeValues;
+        const values = (indicator as { multiTimeframeValues?: RSIValues }).multiTimeframeValues;
         rsiTables.push({
           id: indicator.id,
           values: values ?? { ...EMPTY_RSI_VALUES },

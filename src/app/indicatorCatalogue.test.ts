@@ -60,6 +60,8 @@ describe('menu entries', () => {
       ['ema', '📊', 'EMA - Exponential Moving Average'],
       ['wma', '📉', 'WMA - Weighted Moving Average'],
       ['rsi', '⚡', 'RSI - Relative Strength Index'],
+      ['rsi_zorva', '🔥', 'RSI ZORVA - Advanced RSI'],
+      ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
     ]);
   });
 
@@ -208,6 +210,8 @@ describe('kinds joining the registry', () => {
       'ema',
       'wma',
       'rsi',
+      'rsi_zorva',
+      'openinterest',
       'zorva_prime',
       'liquidationheatmap',
       'decentrader',

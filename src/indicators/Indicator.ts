@@ -27,6 +27,8 @@ const SETTINGS_X = 10;
 const CLOSE_X = 30;
 const TITLE_X = 58;
 const TITLE_TOP_OFFSET = 10;
+const VALUE_BOX_FILL = 'rgba(42, 46, 57, 0.9)';
+const VALUE_BOX_HEIGHT = 16;
 
 /**
  * A length or count typed into a settings dialog, as a kind may use it: a finite whole
@@ -187,8 +189,8 @@ export class Indicator implements LiveIndicator {
     return area.top + (area.height * (hi - scaled)) / range;
   }
 
-  /** The settings and close squares and the title; draw it after the plot clip is lifted. */
-  drawSubPanelHeader(ctx: DrawingContext, area: SubPanelArea, title: string, titleColor: string): void {
+  /** The settings and close squares of the header, published as `buttonRegions`. */
+  drawHeaderSquares(ctx: DrawingContext, area: SubPanelArea): void {
     const y = area.top + HEADER_SQUARE_OFFSET;
     ctx.save();
     for (const [x, glyph] of [
@@ -206,12 +208,18 @@ export class Indicator implements LiveIndicator {
       ctx.textBaseline = 'middle';
       ctx.fillText(glyph, x + HEADER_SQUARE / 2, y + HEADER_SQUARE / 2);
     }
+    ctx.restore();
     this.buttonRegions = [
       { type: 'settings', x: SETTINGS_X, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
       { type: 'close', x: CLOSE_X, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
     ];
+  }
 
+  /** The settings and close squares and the title; draw it after the plot clip is lifted. */
+  drawSubPanelHeader(ctx: DrawingContext, area: SubPanelArea, title: string, titleColor: string): void {
+    this.drawHeaderSquares(ctx, area);
     const textTop = area.top + TITLE_TOP_OFFSET;
+    ctx.save();
     ctx.font = 'bold 12px monospace';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
@@ -220,6 +228,32 @@ export class Indicator implements LiveIndicator {
     ctx.fillRect(TITLE_X - 4, textTop - 2, textWidth + 8, 18);
     ctx.fillStyle = titleColor;
     ctx.fillText(title, TITLE_X, textTop);
+    ctx.restore();
+  }
+
+  /** A horizontal level across the plot area at y, in the current line style. */
+  drawLevelLine(ctx: DrawingContext, area: SubPanelArea, y: number, color: string): void {
+    ctx.strokeStyle = color;
+    ctx.beginPath();
+    ctx.moveTo(area.left, y);
+    ctx.lineTo(area.right, y);
+    ctx.stroke();
+  }
+
+  /** The latest-value box in the right gutter: 16 px high, centred on y, framed and written in `color`. */
+  drawValueBox(ctx: DrawingContext, x: number, y: number, text: string, color: string): void {
+    ctx.save();
+    ctx.font = 'bold 11px monospace';
+    const boxWidth = ctx.measureText(text).width + 8;
+    ctx.fillStyle = VALUE_BOX_FILL;
+    ctx.fillRect(x, y - VALUE_BOX_HEIGHT / 2, boxWidth, VALUE_BOX_HEIGHT);
+    ctx.strokeStyle = color;
+    ctx.lineWidth = 1;
+    ctx.strokeRect(x, y - VALUE_BOX_HEIGHT / 2, boxWidth, VALUE_BOX_HEIGHT);
+    ctx.fillStyle = color;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(text, x + 4, y);
     ctx.restore();
   }
 }

@@ -22,8 +22,6 @@ const LEVEL_DASH = [4, 4];
 const NO_DASH: number[] = [];
 const MIDDLE_COLOR = '#888';
 const LABEL_COLOR = '#666';
-const VALUE_BOX_FILL = 'rgba(42, 46, 57, 0.9)';
-const VALUE_BOX_HEIGHT = 16;
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -88,30 +86,11 @@ export class RSIIndicator extends Indicator {
     const text = last.toFixed(2);
     this.drawSubPanelHeader(ctx, area, `${this.name}: ${text}`, color);
 
-    const y = toY(last);
-    ctx.save();
-    ctx.font = 'bold 11px monospace';
-    const boxWidth = ctx.measureText(text).width + 8;
-    ctx.fillStyle = VALUE_BOX_FILL;
-    ctx.fillRect(labelX, y - VALUE_BOX_HEIGHT / 2, boxWidth, VALUE_BOX_HEIGHT);
-    ctx.strokeStyle = color;
-    ctx.lineWidth = 1;
-    ctx.strokeRect(labelX, y - VALUE_BOX_HEIGHT / 2, boxWidth, VALUE_BOX_HEIGHT);
-    ctx.fillStyle = color;
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(text, labelX + 4, y);
-    ctx.restore();
+    this.drawValueBox(ctx, labelX, toY(last), text, color);
   }
 
   private drawLevel(ctx: DrawingContext, area: SubPanelArea, value: number | null, color: string): void {
-    if (value === null) return;
-    const y = this.valueToY(value, 0, 100, area, 50);
-    ctx.strokeStyle = color;
-    ctx.beginPath();
-    ctx.moveTo(area.left, y);
-    ctx.lineTo(area.right, y);
-    ctx.stroke();
+    if (value !== null) this.drawLevelLine(ctx, area, this.valueToY(value, 0, 100, area, 50), color);
   }
 
   /**

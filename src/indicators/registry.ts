@@ -1,5 +1,7 @@
 import { MovingAverageIndicator } from './MovingAverageIndicator.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
+import { RSIZorvaIndicator } from './RSIZorvaIndicator.ts';
+import { OpenInterest } from './OpenInterest.ts';
 import type { RestoreMap } from './types.ts';
 
 /**
@@ -11,4 +13,6 @@ export const INDICATOR_KINDS: RestoreMap = {
   ema: MovingAverageIndicator,
   wma: MovingAverageIndicator,
   rsi: RSIIndicator,
+  rsi_zorva: RSIZorvaIndicator,
+  openinterest: OpenInterest,
 };

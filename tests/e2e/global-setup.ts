@@ -22,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const env: Record<string, string> = {
     VITE_MIRROR_URL: market.mirrorUrl,
     VITE_BINANCE_REST_BASE: market.restBase,
+    VITE_BINANCE_FUTURES_REST_BASE: market.restBase,
     VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
   };
   Object.assign(process.env, env);

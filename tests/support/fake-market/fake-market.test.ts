@@ -3,6 +3,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { startFakeMarket, type FakeMarket } from './server';
 import { alignOpenTime, intervalMs, NATIVE_INTERVALS, type KlineEvent } from './series';
 import type { AggTradeEvent } from './live';
+import { BinanceFuturesAPI } from '../../../src/data/BinanceFuturesAPI';
 
 type Msg = Record<string, unknown>;
 type Row = [number, string, string, string, string, string, number, string, number, string, string, string];
@@ -224,6 +225,92 @@ describe('fake market', () => {
       });
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-headers')).toBe('content-type');
+    });
+  });
+
+  describe('futures REST', () => {
+    type OiRow = { symbol: string; sumOpenInterest: string; sumOpenInterestValue: string; timestamp: number };
+    const futures = async <T>(path: string, base = market.futuresRestBase) =>
+      (await getJson(path, base)).body as T;
+
+    it('pages the open-interest history back by endTime over 30 days, the same under the proxy', async () => {
+      const q = 'symbol=BTCUSDT&period=1h&limit=500';
+      const page1 = await futures<OiRow[]>(`/futures/data/openInterestHist?${q}`);
+      const page2 = await futures<OiRow[]>(
+        `/futures/data/openInterestHist?${q}&endTime=${page1[0].timestamp - 1}`,
+      );
+      const page3 = await futures<OiRow[]>(
+        `/futures/data/openInterestHist?${q}&endTime=${page2[0].timestamp - 1}`,
+      );
+      expect([page1.length, page2.length, page3]).toEqual([500, 220, []]);
+      expect(page1.at(-1)?.timestamp).toBe(alignOpenTime('1h', NOW));
+      const all = [...page2, ...page1];
+      for (let i = 0; i < all.length; i++) {
+        expect(all[i].sumOpenInterest).toMatch(/^\d+\.\d{3}$/);
+        expect(Number(all[i].sumOpenInterestValue) / Number(all[i].sumOpenInterest)).toBeGreaterThan(20_000);
+        if (i > 0) expect(all[i].timestamp - all[i - 1].timestamp).toBe(3_600_000);
+      }
+      expect(await futures(`/futures/data/openInterestHist?${q}`, market.proxyFuturesRestBase)).toEqual(
+        page1,
+      );
+
+      const ratio = await futures<Msg[]>(
+        '/futures/data/topLongShortAccountRatio?symbol=ETHUSDT&period=5m&limit=3',
+      );
+      expect(ratio).toHaveLength(3);
+      for (const r of ratio) {
+        expect(Number(r.longAccount) + Number(r.shortAccount)).toBeCloseTo(1, 6);
+        expect(Number(r.longShortRatio)).toBeCloseTo(Number(r.longAccount) / Number(r.shortAccount), 3);
+      }
+      const funding = await futures<Msg[]>('/fapi/v1/fundingRate?symbol=BTCUSDT&limit=2');
+      expect(funding.map((f) => (f.fundingTime as number) % (8 * 3_600_000))).toEqual([0, 0]);
+      expect(await futures('/fapi/v1/openInterest?symbol=BTCUSDT')).toMatchObject({
+        symbol: 'BTCUSDT',
+        openInterest: expect.stringMatching(/^\d+\.\d{3}$/),
+        time: NOW,
+      });
+      expect(await futures('/fapi/v1/premiumIndex?symbol=BTCUSDT')).toMatchObject({
+        lastFundingRate: expect.stringMatching(/^-?0\.\d{8}$/),
+        nextFundingTime: (funding[1].fundingTime as number) + 8 * 3_600_000,
+      });
+
+      const other = await startFakeMarket({ now: NOW });
+      try {
+        expect(await futures(`/futures/data/openInterestHist?${q}`, other.futuresRestBase)).toEqual(page1);
+      } finally {
+        await other.close();
+      }
+      const unknown = await getJson('/fapi/v1/openInterest?symbol=NEWUSDT', market.proxyFuturesRestBase);
+      expect([unknown.res.status, unknown.body]).toEqual([400, { code: -1121, msg: 'Invalid symbol.' }]);
+    });
+
+    it('serves the futures client, under the same REST faults', async () => {
+      const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+      const api = new BinanceFuturesAPI({ baseUrl: market.proxyFuturesRestBase, logger });
+      const metrics = await api.getAllMetrics('BTCUSDT', '5m', 500);
+      expect(metrics?.openInterest).toHaveLength(500);
+      expect(metrics?.topTraderRatio).toHaveLength(500);
+      expect(metrics?.fundingRate).toHaveLength(100);
+      expect(metrics?.currentOI?.timestamp).toBe(NOW);
+      expect(metrics?.currentFunding?.markPrice).toBeGreaterThan(0);
+      expect(logger.warn).not.toHaveBeenCalled();
+      expect(market.requests.map((r) => r.peer)).toEqual(Array(5).fill('futuresRest'));
+
+      market.failRest(500, { path: '/futures/data/openInterestHist', times: 1 });
+      market.delayRest(100);
+      const t0 = performance.now();
+      expect(await api.getOpenInterestHistory('BTCUSDT', '5m')).toEqual([]);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(90);
+      market.delayRest(0);
+      expect(logger.error).toHaveBeenCalledWith('❌ API Error 500:', expect.stringContaining('-1000'));
+      expect(await api.getOpenInterestHistory('BTCUSDT', '5m', 2)).toHaveLength(2);
+      expect(await api.getAllMetrics('NEWUSDT')).toEqual({
+        openInterest: [],
+        topTraderRatio: [],
+        fundingRate: [],
+        currentOI: null,
+        currentFunding: null,
+      });
     });
   });
 

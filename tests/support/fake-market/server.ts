@@ -2,6 +2,7 @@
 //   ws  "/" and "/ws"        the app server's stream mirror (development and production URLs)
 //   ws  "/stream-ws[/name]"   the exchange's own stream form (development fallback)
 //   GET "/api/v3/…"           the exchange's REST interface, also under "/api/binance"
+//   GET "/fapi/v1/…", "/futures/data/…"  its futures REST routes, also under "/api/binance-futures"
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -26,6 +27,7 @@ import { applyControl } from './control';
 import { createExchangeStreamPeer } from './exchangeStream';
 import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live';
 import { createMirrorPeer } from './mirror';
+import { createFuturesRestPeer } from './futures';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest';
 import type { KlineEvent } from './series';
 
@@ -34,6 +36,8 @@ export interface FakeMarketOptions extends ContextOptions {
   port?: number;
   /** The exchangeInfo listing. */
   symbols?: ExchangeSymbol[];
+  /** The perpetuals the futures routes list; others are answered 400. */
+  futuresSymbols?: string[];
 }
 
 export interface RestFailureOptions {
@@ -75,6 +79,10 @@ export interface FakeMarket {
   restBase: string;
   /** The proxied REST base the production app uses ("/api/binance"). */
   proxyRestBase: string;
+  /** Same as `httpUrl`: the futures REST paths answer at the root too. */
+  futuresRestBase: string;
+  /** The proxied futures REST base the production app uses ("/api/binance-futures"). */
+  proxyFuturesRestBase: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   exchangeStreamUrl: string;
@@ -157,7 +165,10 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const ctx = new MarketContext(options);
   const wsPeers: WsPeer[] = [createMirrorPeer(ctx), createExchangeStreamPeer(ctx)];
   for (const p of wsPeers) ctx.addWsPeer(p);
-  const httpPeers: HttpPeer[] = [createExchangeRestPeer(ctx, { symbols: options.symbols })];
+  const httpPeers: HttpPeer[] = [
+    createExchangeRestPeer(ctx, { symbols: options.symbols }),
+    createFuturesRestPeer(ctx, { symbols: options.futuresSymbols }),
+  ];
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -276,6 +287,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     httpUrl,
     restBase: httpUrl,
     proxyRestBase: `${httpUrl}/api/binance`,
+    futuresRestBase: httpUrl,
+    proxyFuturesRestBase: `${httpUrl}/api/binance-futures`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     exchangeStreamUrl: `ws://${HOST}:${port}/stream-ws`,

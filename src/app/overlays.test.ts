@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import {
+  OpenInterestTableModel,
+  changeColor,
+  formatChange,
+  formatOpenInterest,
+  fundingColor,
+  oiChange,
+  ratioColor,
+  rsiCellColor,
+  rsiTableFontSize,
+  rsiTablePlacement,
+  type FuturesMetricsLike,
+  type MetricsSource,
+} from './overlays.ts';
+
+const CYAN = '#0eaad1';
+const MAGENTA = '#e210a3';
+
+describe('RSI table', () => {
+  it.each([
+    [50, CYAN],
+    [49.99, MAGENTA],
+    [0, MAGENTA],
+    [100, CYAN],
+  ])('a value of %d has the %s background', (v, colour) => expect(rsiCellColor(v)).toBe(colour));
+
+  it.each([
+    ['tiny', false, 9],
+    ['huge', false, 17],
+    ['enormous', false, 11],
+    ['huge', true, 10],
+  ])('text size %s (narrow %s) is %i px', (key, narrow, px) =>
+    expect(rsiTableFontSize(key, narrow)).toBe(px),
+  );
+
+  it.each([
+    ['top_left', 'top: 115px; left: 15px'],
+    ['middle_right', 'top: 150px; right: 5px; transform: translateY(-50%)'],
+    ['middle_center', 'top: 150px; left: 50%; transform: translateY(-50%) translateX(-50%)'],
+    // The bottom placements follow the chart area, not the sub-panel.
+    ['bottom_right', 'bottom: 15px; right: 5px'],
+  ])('%s places the table at %s', (position, style) =>
+    expect(rsiTablePlacement(position, 100, 100)).toBe(style),
+  );
+});
+
+describe('open-interest table formats', () => {
+  it.each([
+    [1_234_567, '1.23M'],
+    [85_230, '85.23K'],
+    [999, '999'],
+  ])('open interest %d shows %s', (v, text) => expect(formatOpenInterest(v)).toBe(text));
+
+  it('signs the change and colours change, ratio and funding by their rules', () => {
+    expect([formatChange(0), formatChange(1.25), formatChange(-0.4)]).toEqual(['+0.00%', '+1.25%', '-0.40%']);
+    expect([changeColor(0), changeColor(-0.01)]).toEqual([CYAN, MAGENTA]);
+    expect([ratioColor(1), ratioColor(0.99)]).toEqual([CYAN, MAGENTA]);
+    // A positive funding rate is bearish.
+    expect([fundingColor(0), fundingColor(-0.0001)]).toEqual([MAGENTA, CYAN]);
+  });
+
+  it.each([
+    [[], 0],
+    [[100], 0],
+    [[0, 50], 0],
+    [[200, 210], 5],
+  ])('the change over %j is %d %', (values, change) =>
+    expect(oiChange(values.map((openInterest, timestamp) => ({ timestamp, openInterest })))).toBeCloseTo(
+      change,
+      9,
+    ),
+  );
+});
+
+describe('open-interest table refresh', () => {
+  const metrics = (
+    ois: number[],
+    current: number | null,
+    ratio = 1.5,
+    funding = 0.01,
+  ): FuturesMetricsLike => ({
+    openInterest: ois.map((openInterest, timestamp) => ({ timestamp, openInterest })),
+    topTraderRatio: [{ longShortRatio: ratio }],
+    currentOI: current === null ? null : { openInterest: current },
+    currentFunding: { fundingRate: funding },
+  });
+
+  it('fills "NOW" then each timeframe in turn, keeps rows without history, and refreshes every minute', async () => {
+    const timers = new ManualTimers();
+    const calls: string[] = [];
+    let fail = false;
+    const source: MetricsSource = {
+      getAllMetrics: vi.fn(async (symbol: string, period: string, limit: number) => {
+        calls.push(`${symbol} ${period} ${limit}`);
+        if (fail) throw new Error('down');
+        if (period === '4h') return metrics([], null); // no history: the row stays absent
+        return metrics([100, 110], 120);
+      }),
+    };
+    const seen: string[][] = [];
+    const logger = { error: vi.fn() };
+    const model = new OpenInterestTableModel(
+      'ETHUSDT',
+      source,
+      (rows) => seen.push(Object.keys(rows)),
+      timers,
+      logger,
+    );
+    model.start();
+    await vi.waitFor(() => expect(calls).toHaveLength(5));
+    expect(calls).toEqual([
+      'ETHUSDT 5m 10',
+      'ETHUSDT 5m 50',
+      'ETHUSDT 1h 50',
+      'ETHUSDT 4h 50',
+      'ETHUSDT 1d 50',
+    ]);
+    expect(seen[0]).toEqual(['now']);
+    expect(model.rows.now).toEqual({ oi: 120, oiChange: 10, funding: 0.01, longShortRatio: 1.5 });
+    expect(model.rows['5m']?.oi).toBe(110);
+    expect(model.rows['4h']).toBeUndefined();
+
+    // A failing refresh of a new market logs and leaves the rows as they were.
+    fail = true;
+    model.symbol = 'SOLUSDT';
+    const before = model.rows;
+    timers.advance(60_000);
+    await vi.waitFor(() =>
+      expect(logger.error).toHaveBeenCalledWith('❌ Failed to fetch OI metrics:', expect.any(Error)),
+    );
+    expect(calls.at(-1)).toBe('SOLUSDT 5m 10');
+    expect(model.rows).toBe(before);
+
+    model.destroy();
+    timers.advance(120_000);
+    expect(calls.filter((c) => c.startsWith('SOLUSDT'))).toHaveLength(1);
+  });
+});

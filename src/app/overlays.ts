@@ -1,0 +1,177 @@
+import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
+
+// ---- RSI table ----
+
+export type RSIValues = Record<'now' | '5m' | '1h' | '3h' | '4h' | '1d', number>;
+
+export const RSI_ROWS: readonly [keyof RSIValues, string][] = [
+  ['now', 'NOW:'],
+  ['5m', '5m:'],
+  ['1h', '1h:'],
+  ['3h', '3h:'],
+  ['4h', '4h:'],
+  ['1d', '1d:'],
+];
+
+const TEXT_SIZES: Record<string, number> = { tiny: 9, small: 11, normal: 13, large: 15, huge: 17 };
+
+/** Font size of the RSI table: by key on wide screens, 10 px on screens up to 768 px wide. */
+export function rsiTableFontSize(key: string, narrow: boolean): number {
+  if (narrow) return 10;
+  return Object.hasOwn(TEXT_SIZES, key) ? TEXT_SIZES[key] : 11;
+}
+
+/** Below 50 is bearish; 50 itself counts as bullish. */
+export function rsiCellColor(value: number): string {
+  return value < 50 ? BEAR_COLOR : BULL_COLOR;
+}
+
+/** Inline placement of the RSI table inside the chart area, by its position key. */
+export function rsiTablePlacement(position: string, subPanelTop: number, subPanelHeight: number): string {
+  const [v, h] = position.split('_');
+  const parts: string[] = [];
+  const transforms: string[] = [];
+  if (v === 'top') parts.push(`top: ${subPanelTop + 15}px`);
+  else if (v === 'bottom') parts.push('bottom: 15px');
+  else {
+    parts.push(`top: ${subPanelTop + subPanelHeight / 2}px`);
+    transforms.push('translateY(-50%)');
+  }
+  if (h === 'left') parts.push('left: 15px');
+  else if (h === 'center') {
+    parts.push('left: 50%');
+    transforms.push('translateX(-50%)');
+  } else parts.push('right: 5px');
+  if (transforms.length) parts.push(`transform: ${transforms.join(' ')}`);
+  return parts.join('; ');
+}
+
+// ---- open-interest table ----
+
+export interface OpenInterestPointLike {
+  timestamp: number;
+  openInterest: number;
+}
+
+/** What the table reads of the futures client's `getAllMetrics` answer. */
+export interface FuturesMetricsLike {
+  openInterest: OpenInterestPointLike[];
+  topTraderRatio: { longShortRatio: number }[];
+  currentOI: { openInterest: number } | null;
+  currentFunding: { fundingRate: number } | null;
+}
+
+export interface MetricsSource {
+  getAllMetrics(symbol: string, period: string, limit: number): Promise<FuturesMetricsLike | null>;
+}
+
+export interface OIRow {
+  oi: number;
+  oiChange: number;
+  funding: number;
+  longShortRatio: number;
+}
+
+export type OIRowKey = 'now' | '5m' | '1h' | '4h' | '1d';
+export type OIRows = Partial<Record<OIRowKey, OIRow>>;
+
+export const OI_ROW_LABELS: readonly [OIRowKey, string][] = [
+  ['now', 'NOW'],
+  ['5m', '5m'],
+  ['1h', '1h'],
+  ['4h', '4h'],
+  ['1d', '1d'],
+];
+
+/** The change over a history in percent: 0 with fewer than two points or a first value of 0. */
+export function oiChange(history: readonly OpenInterestPointLike[]): number {
+  if (history.length < 2) return 0;
+  const first = history[0].openInterest;
+  if (!first) return 0;
+  return ((history[history.length - 1].openInterest - first) / first) * 100;
+}
+
+export function formatOpenInterest(value: number): string {
+  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
+  if (value >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
+  return value.toFixed(0);
+}
+
+export function formatChange(percent: number): string {
+  return `${percent >= 0 ? '+' : ''}${percent.toFixed(2)}%`;
+}
+
+/** Colours of the value texts: change and ratio bullish at or above their mark; funding the other way round. */
+export const changeColor = (percent: number): string => (percent >= 0 ? BULL_COLOR : BEAR_COLOR);
+export const ratioColor = (ratio: number): string => (ratio >= 1 ? BULL_COLOR : BEAR_COLOR);
+export const fundingColor = (rate: number): string => (rate >= 0 ? BEAR_COLOR : BULL_COLOR);
+
+const REFRESH_MS = 60_000;
+const TIMEFRAMES: OIRowKey[] = ['5m', '1h', '4h', '1d'];
+
+/**
+ * The open-interest table's figures: fetched at once and every 60,000 ms, the "NOW" row
+ * first, then each timeframe in turn, each shown as soon as it arrives.
+ */
+export class OpenInterestTableModel {
+  rows: OIRows = {};
+  symbol: string;
+  private timer: unknown = null;
+  private destroyed = false;
+
+  constructor(
+    symbol: string,
+    private readonly source: MetricsSource,
+    private readonly onRows: (rows: OIRows) => void,
+    private readonly timers: Timers = defaultTimers,
+    private readonly logger: Pick<Console, 'error'> = console,
+  ) {
+    this.symbol = symbol;
+  }
+
+  start(): void {
+    void this.refresh();
+    this.timer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
+  }
+
+  private setRow(key: OIRowKey, row: OIRow): void {
+    if (this.destroyed) return;
+    this.rows = { ...this.rows, [key]: row };
+    this.onRows(this.rows);
+  }
+
+  async refresh(): Promise<void> {
+    const symbol = this.symbol;
+    try {
+      const now = await this.source.getAllMetrics(symbol, '5m', 10);
+      if (now) {
+        this.setRow('now', {
+          oi: now.currentOI?.openInterest ?? 0,
+          oiChange: oiChange(now.openInterest),
+          funding: now.currentFunding?.fundingRate ?? 0,
+          longShortRatio: now.topTraderRatio.at(-1)?.longShortRatio ?? 0,
+        });
+      }
+      for (const period of TIMEFRAMES) {
+        if (this.destroyed) return;
+        const m = await this.source.getAllMetrics(symbol, period, 50);
+        if (!m || m.openInterest.length === 0) continue;
+        this.setRow(period, {
+          oi: m.openInterest[m.openInterest.length - 1].openInterest ?? 0,
+          oiChange: oiChange(m.openInterest),
+          funding: m.currentFunding?.fundingRate ?? 0,
+          longShortRatio: m.topTraderRatio.at(-1)?.longShortRatio ?? 0,
+        });
+      }
+    } catch (error) {
+      this.logger.error('❌ Failed to fetch OI metrics:', error);
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+}

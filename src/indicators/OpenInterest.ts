@@ -1,0 +1,544 @@
+import type { ChartViewport } from '../chart/ChartViewport.ts';
+import {
+  binanceFuturesAPI,
+  type BinanceFuturesAPI,
+  type CurrentFunding,
+  type CurrentOpenInterest,
+  type FundingRatePoint,
+  type OpenInterestPoint,
+  type TopTraderRatioPoint,
+} from '../data/BinanceFuturesAPI.ts';
+import type { Candle } from '../data/types.ts';
+import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+
+const DEFAULTS: IndicatorParams = {
+  showOI: true,
+  showOIChange: true,
+  showVolumeRatio: true,
+  showLongShortRatio: true,
+  showFunding: true,
+  showDivergence: true,
+  oiColor: BULL_COLOR,
+  oiChangeUpColor: BULL_COLOR,
+  oiChangeDownColor: BEAR_COLOR,
+  longColor: BULL_COLOR,
+  shortColor: BEAR_COLOR,
+  fundingPositiveColor: BEAR_COLOR,
+  fundingNegativeColor: BULL_COLOR,
+  oiChangePeriod: 24,
+  divergenceLookback: 5,
+  extremeFundingLevel: 0.1,
+  highOIChangeLevel: 10,
+  lineWidth: 2,
+};
+
+const PAGE_SIZE = 500;
+const MAX_PAGES = 10;
+const PAGE_PAUSE_MS = 100;
+const RATIO_POINTS = 500;
+const FUNDING_POINTS = 100;
+const LOG_WINDOW_MS = 60_000;
+
+const ZERO_LINE_COLOR = 'rgba(255, 255, 255, 0.1)';
+const LABEL_COLOR = '#666';
+const BAR_WIDTH = 4;
+const NO_DASH: number[] = [];
+const STRIP_TOP_OFFSET = 15;
+const STRIP_X = 58;
+
+/** The client operations this kind reads. */
+export type FuturesClient = Pick<
+  BinanceFuturesAPI,
+  | 'getOpenInterestHistory'
+  | 'getCurrentOpenInterest'
+  | 'getCurrentFundingRate'
+  | 'getTopTraderRatio'
+  | 'getFundingRateHistory'
+>;
+
+export interface OpenInterestOptions {
+  /** Default: the page's one futures client. */
+  futures?: FuturesClient;
+  timers?: Timers;
+  now?: () => number;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** One entry per chart candle, at the candle's open time; null when there is nothing to show. */
+export interface AlignedPoint {
+  time: number;
+  value: number | null;
+}
+
+export interface OpenInterestMetrics {
+  currentOI: CurrentOpenInterest | null;
+  currentFunding: CurrentFunding | null;
+}
+
+export interface OpenInterestValues {
+  oi: number;
+  oiChange: number;
+  longShortRatio: number;
+  /** Percent. */
+  currentFunding: number;
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function marketKey(symbol: string, interval: string): string {
+  return `${symbol}\u0000${interval}`;
+}
+
+/**
+ * Futures open interest of the chart's symbol in a sub-panel: a filled line, its percent
+ * change over `oiChangePeriod` candles as bars, and the top traders' long/short ratio as a
+ * dashed line, all on one scale. The history is fetched in the background from `calculate`;
+ * `onDataReady` is called once when a fetch has brought data.
+ */
+export class OpenInterest extends Indicator {
+  declare data: AlignedPoint[] | null;
+
+  rawOIData: OpenInterestPoint[] = [];
+  rawLongShortData: TopTraderRatioPoint[] = [];
+  rawFundingData: FundingRatePoint[] = [];
+  currentMetrics: OpenInterestMetrics | null = null;
+  oiData: AlignedPoint[] = [];
+  oiChangeData: AlignedPoint[] = [];
+  longShortRatioData: AlignedPoint[] = [];
+  /** Start of the last completed fetch, epoch ms; 0 before any. */
+  lastFetchTime = 0;
+  readonly fetchInterval = 60_000;
+  isFetching = false;
+  /** The viewport of the latest drawing. */
+  lastViewport: ChartViewport | null = null;
+
+  private readonly futures: FuturesClient;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly log: ThrottledLogger;
+  /** Symbol and interval of the latest calculation; the held history belongs to them. */
+  private market: string | null = null;
+  private wanted: { symbol: string; interval: string; count: number } | null = null;
+  private destroyed = false;
+  private pause: { handle: unknown; resolve: () => void } | null = null;
+
+  constructor(params: IndicatorParams = {}, options: OpenInterestOptions = {}) {
+    super('openinterest', params, DEFAULTS, 'sub');
+    this.yScale = 2;
+    this.futures = options.futures ?? binanceFuturesAPI;
+    this.timers = options.timers ?? defaultTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.log = createThrottledLogger(LOG_WINDOW_MS, this.now, options.logger ?? console);
+  }
+
+  override calculate(candles: Candle[], symbol = 'BTCUSDT', interval = '5m'): AlignedPoint[] {
+    if (!Array.isArray(candles) || candles.length === 0) return [];
+    this.wanted = { symbol, interval, count: candles.length };
+    const key = marketKey(symbol, interval);
+    if (this.market !== key) {
+      // Another market's history would be drawn against these candles: drop it and fetch at once.
+      if (this.market !== null) this.dropHistory();
+      this.market = key;
+    }
+
+    if (this.rawOIData.length === 0) {
+      this.startBackgroundFetch(symbol, interval, candles.length);
+      this.log('warn', '⚠️ OpenInterest: No OI data available yet, fetching...');
+      this.data = [];
+      return [];
+    }
+
+    this.oiData = this.alignDataWithCandles(candles, this.rawOIData, 'openInterest');
+    this.oiChangeData = this.calculateOIChange(this.oiData, this.params.oiChangePeriod);
+    if (this.rawLongShortData.length > 0) {
+      this.longShortRatioData = this.alignDataWithCandles(candles, this.rawLongShortData, 'longShortRatio');
+    }
+    this.data = this.oiData;
+    return this.oiData;
+  }
+
+  /**
+   * The background fetch: up to ten pages of history, newest first, then the ratio and
+   * funding series. At most one runs at a time, and at most one per `fetchInterval`.
+   */
+  async fetchData(symbol: string, interval: string, candleCount = 0): Promise<void> {
+    const started = this.now();
+    if (this.destroyed || this.isFetching) return;
+    if (this.lastFetchTime > 0 && started - this.lastFetchTime < this.fetchInterval) return;
+    this.isFetching = true;
+    const key = marketKey(symbol, interval);
+    try {
+      this.log(
+        'log',
+        '📊 OpenInterest: Fetching OI history',
+        `${symbol} ${interval}: up to ${MAX_PAGES} pages of ${PAGE_SIZE} (max ${MAX_PAGES * PAGE_SIZE} points)`,
+      );
+      // Newest page first; joined once at the end, oldest first.
+      const pages: OpenInterestPoint[][] = [];
+      let metrics: OpenInterestMetrics | null = null;
+      let endTime: number | undefined;
+      for (let p = 1; p <= MAX_PAGES; p++) {
+        const page = await this.futures.getOpenInterestHistory(symbol, interval, PAGE_SIZE, endTime);
+        if (this.destroyed) return;
+        if (!Array.isArray(page) || page.length === 0) break;
+        pages.push(page);
+        if (p === 1) {
+          const currentOI = await this.futures.getCurrentOpenInterest(symbol);
+          const currentFunding = await this.futures.getCurrentFundingRate(symbol);
+          metrics = { currentOI, currentFunding };
+        }
+        let earliest = Infinity;
+        for (const point of page) if (point.timestamp < earliest) earliest = point.timestamp;
+        endTime = earliest - 1;
+        if (p < MAX_PAGES) await this.sleep(PAGE_PAUSE_MS);
+        if (this.destroyed) return;
+      }
+      const ratio = await this.futures.getTopTraderRatio(symbol, interval, RATIO_POINTS);
+      const funding = await this.futures.getFundingRateHistory(symbol, FUNDING_POINTS);
+      // The chart moved to another market meanwhile: these figures are not its own.
+      if (this.destroyed || (this.market !== null && this.market !== key)) return;
+
+      this.rawOIData = pages.reverse().flat();
+      this.rawLongShortData = Array.isArray(ratio) ? ratio : [];
+      this.rawFundingData = Array.isArray(funding) ? funding : [];
+      if (metrics) this.currentMetrics = metrics;
+      this.lastFetchTime = started;
+      this.log(
+        'log',
+        '✅ OpenInterest: Fetched',
+        `${this.rawOIData.length} OI points for ${candleCount} candles`,
+      );
+    } catch (error) {
+      this.log('error', '❌ OpenInterest: Failed to fetch data:', error);
+    } finally {
+      this.isFetching = false;
+    }
+  }
+
+  /**
+   * One entry per candle, taking `field` of the point nearest in time to the candle's open
+   * (the earlier point on a tie). One pass with two pointers over the time-ordered lists.
+   */
+  alignDataWithCandles<T extends { timestamp: number }>(
+    candles: readonly Candle[],
+    points: readonly T[],
+    field: keyof T & string,
+  ): AlignedPoint[] {
+    const n = candles.length;
+    const out: AlignedPoint[] = new Array(n);
+    const m = points.length;
+    if (m === 0) {
+      for (let i = 0; i < n; i++) out[i] = { time: candles[i].time, value: null };
+      return out;
+    }
+    const sorted = [...points].sort((a, b) => a.timestamp - b.timestamp);
+    const ts = new Float64Array(m);
+    for (let k = 0; k < m; k++) ts[k] = sorted[k].timestamp;
+
+    // j: the last point at or before the candle; runStart: the first point sharing its time.
+    let j = -1;
+    let runStart = 0;
+    for (let i = 0; i < n; i++) {
+      const t = candles[i].time;
+      while (j + 1 < m && ts[j + 1] <= t) {
+        j++;
+        if (j === 0 || ts[j] !== ts[j - 1]) runStart = j;
+      }
+      let pick: number;
+      if (j < 0) pick = 0;
+      else if (j + 1 < m && ts[j + 1] - t < t - ts[j]) pick = j + 1;
+      else pick = runStart;
+      out[i] = { time: t, value: finite(sorted[pick][field]) ?? 0 };
+    }
+    return out;
+  }
+
+  /** Percent change over `period` entries; 0 before it and where the older value is 0. */
+  calculateOIChange(series: readonly AlignedPoint[], period: unknown): AlignedPoint[] {
+    const n = series.length;
+    const p = validLength(period, n);
+    if (p === null) return [];
+    const out: AlignedPoint[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      let value = 0;
+      if (i >= p) {
+        const before = series[i - p].value;
+        const now = series[i].value;
+        if (before !== null && now !== null && before !== 0) value = ((now - before) / before) * 100;
+      }
+      out[i] = { time: series[i].time, value };
+    }
+    return out;
+  }
+
+  getCurrentValues(): OpenInterestValues | null {
+    const last = this.oiData.length - 1;
+    if (last < 0) return null;
+    return {
+      oi: this.oiData[last]?.value ?? 0,
+      oiChange: this.oiChangeData[last]?.value ?? 0,
+      longShortRatio: this.longShortRatioData[last]?.value ?? 0,
+      currentFunding: finite(this.currentMetrics?.currentFunding?.fundingRate) ?? 0,
+    };
+  }
+
+  formatValue(value: number): string {
+    const magnitude = Math.abs(value);
+    if (magnitude >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
+    if (magnitude >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
+    return value.toFixed(2);
+  }
+
+  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+    this.lastViewport = viewport;
+    const oiData = this.oiData;
+    if (oiData.length === 0) return;
+    const area = this.subPanelArea(viewport);
+    if (!area) return;
+    const params = this.params;
+    const oiColor = String(params.oiColor);
+    const from = Math.max(0, viewport.startIndex);
+    const to = Math.min(viewport.endIndex, oiData.length - 1, candles.length - 1);
+    const { lo, hi } = this.scaleRange(from, to);
+    const toY = (v: number) => this.valueToY(v, lo, hi, area);
+    const zeroY = toY(0);
+
+    clipToArea(ctx, area);
+    if (zeroY >= area.top && zeroY <= area.bottom) {
+      ctx.strokeStyle = ZERO_LINE_COLOR;
+      ctx.lineWidth = 1;
+      ctx.setLineDash([5, 5]);
+      ctx.beginPath();
+      ctx.moveTo(area.left, zeroY);
+      ctx.lineTo(area.right, zeroY);
+      ctx.stroke();
+      ctx.setLineDash(NO_DASH);
+    }
+    if (params.showOI) this.drawOpenInterest(ctx, viewport, area, from, to, toY, oiColor);
+    if (params.showOIChange) this.drawChangeBars(ctx, viewport, from, to, toY, zeroY);
+    if (params.showLongShortRatio && this.longShortRatioData.length > 0) {
+      const ratio = this.longShortRatioData;
+      ctx.strokeStyle = `${String(params.longColor)}80`;
+      ctx.lineWidth = 1;
+      ctx.setLineDash([3, 3]);
+      if (this.tracePath(ctx, viewport, ratio, from, Math.min(to, ratio.length - 1), toY)) ctx.stroke();
+      ctx.setLineDash(NO_DASH);
+    }
+    ctx.restore();
+
+    const labelX = viewport.width - viewport.paddingRight + 5;
+    ctx.save();
+    ctx.font = '10px monospace';
+    ctx.fillStyle = LABEL_COLOR;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    for (let k = 0; k <= 10; k++) {
+      const tick = lo + (k / 10) * (hi - lo);
+      const y = toY(tick);
+      if (y >= area.top && y <= area.bottom) ctx.fillText(this.formatValue(tick), labelX, y);
+    }
+    ctx.restore();
+
+    const values = this.getCurrentValues();
+    if (values) this.drawValueStrip(ctx, area, values);
+
+    const latest = oiData[oiData.length - 1].value;
+    if (latest === null) return;
+    const y = toY(latest);
+    if (y < area.top || y > area.bottom) return;
+    this.drawValueBox(ctx, labelX, y, this.formatValue(latest), oiColor);
+  }
+
+  /** Stops a fetch in progress at its next step; no pause timer stays behind. */
+  destroy(): void {
+    this.destroyed = true;
+    this.onDataReady = null;
+    const pause = this.pause;
+    if (pause) {
+      this.pause = null;
+      this.timers.clearTimeout(pause.handle);
+      pause.resolve();
+    }
+  }
+
+  static override deserialize(record: IndicatorRecord): OpenInterest {
+    return Indicator.restoreBase(new OpenInterest(record.params), record);
+  }
+
+  // ---- internals ----
+
+  private startBackgroundFetch(symbol: string, interval: string, count: number): void {
+    this.fetchData(symbol, interval, count)
+      .then(() => {
+        if (this.destroyed) return;
+        if (this.rawOIData.length > 0) {
+          const hook = this.onDataReady;
+          if (hook) {
+            this.onDataReady = null;
+            hook();
+          }
+          return;
+        }
+        // This fetch was for a market the chart has left: go on with the current one.
+        const w = this.wanted;
+        if (w && !this.isFetching && (w.symbol !== symbol || w.interval !== interval)) {
+          this.startBackgroundFetch(w.symbol, w.interval, w.count);
+        }
+      })
+      .catch((error: unknown) => this.log('error', '❌ OpenInterest: Background fetch failed:', error));
+  }
+
+  private dropHistory(): void {
+    this.rawOIData = [];
+    this.rawLongShortData = [];
+    this.rawFundingData = [];
+    this.currentMetrics = null;
+    this.oiData = [];
+    this.oiChangeData = [];
+    this.longShortRatioData = [];
+    this.data = [];
+    this.lastFetchTime = 0;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.pause = null;
+        resolve();
+      }, ms);
+      this.pause = { handle, resolve };
+    });
+  }
+
+  /** The common range of the visible open interest and change values, widened and padded. */
+  private scaleRange(from: number, to: number): { lo: number; hi: number } {
+    let min = Infinity;
+    let max = -Infinity;
+    const change = this.oiChangeData;
+    const take = (v: number | null | undefined) => {
+      if (v === null || v === undefined || !Number.isFinite(v)) return;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    };
+    for (let i = from; i <= to; i++) {
+      take(this.oiData[i]?.value);
+      take(change[i]?.value);
+    }
+    if (min > max) return { lo: 0, hi: 0 };
+    min = Math.min(min, 0);
+    max = Math.max(max, 0);
+    if (max - min < 0.01) {
+      min = -10;
+      max = 10;
+    }
+    const pad = 0.3 * (max - min);
+    return { lo: min - pad, hi: max + pad };
+  }
+
+  /** A new path through the series' non-null entries from `from` to `to`; null when it has none. */
+  private tracePath(
+    ctx: DrawingContext,
+    viewport: ChartViewport,
+    series: readonly AlignedPoint[],
+    from: number,
+    to: number,
+    toY: (v: number) => number,
+  ): { firstX: number; lastX: number } | null {
+    ctx.beginPath();
+    let firstX = NaN;
+    let lastX = NaN;
+    for (let i = from; i <= to; i++) {
+      const v = series[i]?.value;
+      if (v === null || v === undefined) continue;
+      const x = viewport.timeToX(i);
+      if (Number.isNaN(firstX)) {
+        firstX = x;
+        ctx.moveTo(x, toY(v));
+      } else ctx.lineTo(x, toY(v));
+      lastX = x;
+    }
+    return Number.isNaN(firstX) ? null : { firstX, lastX };
+  }
+
+  private drawOpenInterest(
+    ctx: DrawingContext,
+    viewport: ChartViewport,
+    area: SubPanelArea,
+    from: number,
+    to: number,
+    toY: (v: number) => number,
+    color: string,
+  ): void {
+    const ends = this.tracePath(ctx, viewport, this.oiData, from, to, toY);
+    if (!ends) return;
+    ctx.lineTo(ends.lastX, area.bottom);
+    ctx.lineTo(ends.firstX, area.bottom);
+    const gradient = ctx.createLinearGradient(0, area.top, 0, area.bottom);
+    gradient.addColorStop(0, `${color}80`);
+    gradient.addColorStop(1, `${color}10`);
+    ctx.fillStyle = gradient;
+    ctx.fill();
+
+    this.tracePath(ctx, viewport, this.oiData, from, to, toY);
+    ctx.strokeStyle = color;
+    ctx.lineWidth = finite(this.params.lineWidth) ?? 2;
+    ctx.stroke();
+  }
+
+  private drawChangeBars(
+    ctx: DrawingContext,
+    viewport: ChartViewport,
+    from: number,
+    to: number,
+    toY: (v: number) => number,
+    zeroY: number,
+  ): void {
+    const up = `${String(this.params.oiChangeUpColor)}40`;
+    const down = `${String(this.params.oiChangeDownColor)}40`;
+    const change = this.oiChangeData;
+    for (let i = from; i <= Math.min(to, change.length - 1); i++) {
+      const v = change[i].value;
+      if (v === null) continue;
+      const y = toY(v);
+      ctx.fillStyle = v >= 0 ? up : down;
+      ctx.fillRect(viewport.timeToX(i) - BAR_WIDTH / 2, Math.min(y, zeroY), BAR_WIDTH, Math.abs(zeroY - y));
+    }
+  }
+
+  /** The settings and close squares, then the current figures in place of a title. */
+  private drawValueStrip(ctx: DrawingContext, area: SubPanelArea, values: OpenInterestValues): void {
+    this.drawHeaderSquares(ctx, area);
+    ctx.save();
+
+    const params = this.params;
+    const y = area.top + STRIP_TOP_OFFSET;
+    let x = STRIP_X;
+    ctx.font = 'bold 11px monospace';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    ctx.fillStyle = String(params.oiColor);
+    ctx.fillText(`OI: ${this.formatValue(values.oi)}`, x, y);
+    x += 120;
+    ctx.fillStyle = String(values.oiChange >= 0 ? params.oiChangeUpColor : params.oiChangeDownColor);
+    ctx.fillText(`Δ: ${values.oiChange.toFixed(2)}%`, x, y);
+    x += 100;
+    if (values.longShortRatio > 0) {
+      ctx.fillStyle = String(values.longShortRatio >= 1 ? params.longColor : params.shortColor);
+      ctx.fillText(`L/S: ${values.longShortRatio.toFixed(2)}`, x, y);
+      x += 100;
+    }
+    if (values.currentFunding !== 0) {
+      ctx.fillStyle = String(
+        values.currentFunding >= 0 ? params.fundingPositiveColor : params.fundingNegativeColor,
+      );
+      ctx.fillText(`FR: ${values.currentFunding.toFixed(4)}%`, x, y);
+    }
+    ctx.restore();
+  }
+}

@@ -1,0 +1,113 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { marketControl } from '../support/market-control';
+import type { ChartEngine } from '../../src/chart/ChartEngine';
+
+declare global {
+  interface Window {
+    chartEngine?: ChartEngine;
+  }
+}
+
+const appUrl = inject('appUrl');
+const controlUrl = inject('marketControlUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await marketControl(controlUrl, { op: 'reset' });
+  await marketControl(controlUrl, { op: 'clearLog' });
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openApp(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${appUrl}/x/`);
+  await page.evaluate(() => localStorage.removeItem('tarvune_indicators'));
+  await page.reload();
+  await page.waitForFunction(() => window.chartEngine?.candles.length === 5000, null, { timeout: 20_000 });
+  return page;
+}
+
+async function add(page: Page, id: string): Promise<void> {
+  await page.click('.indicator-button');
+  await page.click(`.menu-list.dropdown [data-indicator="${id}"]`);
+}
+
+/** Futures requests the fake answered, as path and symbol. */
+async function futuresRequests(): Promise<{ path: string; symbol: string }[]> {
+  const state = (await marketControl(controlUrl, { op: 'state' })) as {
+    requests: { path: string; query: Record<string, string> }[];
+  };
+  return state.requests
+    .filter((r) => r.path.startsWith('/futures/') || r.path.startsWith('/fapi/'))
+    .map((r) => ({ path: r.path, symbol: r.query.symbol }));
+}
+
+describe('the chart overlays against the fake market', () => {
+  it('shows the RSI and open-interest tables over their sub-panels, and refetches open interest for a new symbol', async () => {
+    const page = await openApp();
+    await add(page, 'rsi_zorva');
+    await add(page, 'openinterest');
+
+    // The RSI table: six rows with numbers, over the first sub-panel.
+    await page.waitForSelector('.rsi-table');
+    const rsi = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.rsi-table tr')].map((tr) =>
+        [...tr.querySelectorAll('td')].map((td) => td.textContent ?? ''),
+      );
+      const box = document.querySelector('.rsi-table')!.getBoundingClientRect();
+      const canvasTop = document.querySelector('canvas')!.getBoundingClientRect().top;
+      const sub = window.chartEngine!.viewport.getSubPanelBounds(0)!;
+      return { rows, top: box.top - canvasTop, bottom: box.bottom - canvasTop, sub };
+    });
+    expect(rsi.rows.map((r) => r[0])).toEqual(['NOW:', '5m:', '1h:', '3h:', '4h:', '1d:']);
+    expect(rsi.rows.every((r) => /^\d+\.\d\d$/.test(r[1]))).toBe(true);
+    expect(rsi.top).toBeGreaterThanOrEqual(rsi.sub.top - 1);
+    expect(rsi.bottom).toBeLessThanOrEqual(rsi.sub.bottom + 1);
+
+    // The open-interest table fills its "NOW" row from the futures routes.
+    await page.waitForFunction(() => document.querySelectorAll('.oi-table tbody tr').length >= 1, null, {
+      timeout: 15_000,
+    });
+    const oi = await page.evaluate(() => {
+      const first = [...document.querySelectorAll('.oi-table tbody tr')][0];
+      const cells = [...first.querySelectorAll('td')].map((td) => td.textContent ?? '');
+      const box = document.querySelector('.oi-table')!.getBoundingClientRect();
+      const canvasTop = document.querySelector('canvas')!.getBoundingClientRect().top;
+      return { cells, top: box.top - canvasTop, sub: window.chartEngine!.viewport.getSubPanelBounds(1)! };
+    });
+    expect(oi.cells[0]).toBe('NOW');
+    expect(oi.cells[1]).toMatch(/^\d+(\.\d\d[KM])?$/);
+    expect(oi.cells[2]).toMatch(/^[+-]\d+\.\d\d%$/);
+    expect(oi.top).toBeCloseTo(oi.sub.top + 50, 0);
+    await expect.poll(async () => (await futuresRequests()).some((r) => r.symbol === 'BTCUSDT')).toBe(true);
+
+    await page.selectOption('select.symbol-select', 'ETHUSDT');
+    await page.waitForFunction(
+      () => window.chartEngine?.symbol === 'ETHUSDT' && window.chartEngine.candles.length === 5000,
+    );
+    await expect
+      .poll(
+        async () =>
+          (await futuresRequests()).some(
+            (r) => r.path.includes('openInterestHist') && r.symbol === 'ETHUSDT',
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+  });
+});
