@@ -28,7 +28,12 @@ const status = run(process.execPath, [
   ...process.argv.slice(2),
 ]);
 // A run that broke before counting (a failed set-up) still ends with the closing line.
-const summary = existsSync(summaryFile) ? readFileSync(summaryFile, 'utf8').trim() : '0 passed, 1 failed';
+let summary = existsSync(summaryFile) ? readFileSync(summaryFile, 'utf8').trim() : '0 passed, 1 failed';
+let failed = Number(/(\d+) failed/.exec(summary)?.[1] ?? 1);
+if (status !== 0 && failed === 0) {
+  // The run failed without a failing test (no test files matched, a broken set-up): say so.
+  summary = summary.replace(/(\d+) failed/, '1 failed');
+  failed = 1;
+}
 console.log(`\n${summary}`);
-const failed = Number(/(\d+) failed/.exec(summary)?.[1] ?? 1);
 process.exit(status !== 0 ? status : failed > 0 ? 1 : 0);

@@ -116,6 +116,7 @@ export class AlertManager {
   private readonly pageVisibility: PageVisibility;
   /** The bridge has one callback slot, so overlapping requests share one answer. */
   private pendingBridgePermission: Promise<boolean> | null = null;
+  private wakeLockRequest: Promise<boolean> | null = null;
   private readonly stopVisibilityListener: () => void;
 
   constructor(options: AlertManagerOptions = {}) {
@@ -211,8 +212,9 @@ export class AlertManager {
     const price = this.currentPrice;
     const symbol = this.currentSymbol;
     if (typeof price !== 'number' || !Number.isFinite(price) || price === 0 || !symbol) return;
-    const candidates = this.alerts.filter((a) => a.enabled && !a.triggered && a.symbol === symbol);
-    for (const alert of candidates) {
+    // Runs on every price: walk the list in place (firing does not change it at once).
+    for (const alert of this.alerts) {
+      if (!alert.enabled || alert.triggered || alert.symbol !== symbol) continue;
       const fires =
         (alert.condition === 'above' && price >= alert.price) ||
         (alert.condition === 'below' && price <= alert.price);
@@ -362,7 +364,18 @@ export class AlertManager {
     );
   }
 
-  async requestWakeLock(): Promise<boolean> {
+  /**
+   * Requests the screen wake lock. Callers that ask while a request is under way (the page's
+   * own visibility listener and the chart's) share it, so no lock is taken twice and left held.
+   */
+  requestWakeLock(): Promise<boolean> {
+    this.wakeLockRequest ??= this.acquireWakeLock().finally(() => {
+      this.wakeLockRequest = null;
+    });
+    return this.wakeLockRequest;
+  }
+
+  private async acquireWakeLock(): Promise<boolean> {
     if (!this.screenWakeLock.supported()) return false;
     if (!this.pageVisibility.isVisible()) return false;
     try {

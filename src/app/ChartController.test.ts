@@ -374,15 +374,19 @@ describe('overlay refresh', () => {
     expect(t.refreshes()).toBe(before + 1);
   });
 
-  it('drops, and does not postpone, a call within 100 ms of the last refresh', () => {
+  it('postpones calls within 100 ms of the last refresh to the end of that window, once', () => {
     const t = setup();
     t.controller.refreshOverlays();
     const after = t.refreshes();
-    t.timers.advance(99);
+    t.timers.advance(40);
     t.controller.refreshOverlays();
-    t.timers.advance(1000);
+    t.timers.advance(30);
+    t.controller.refreshOverlays();
+    t.timers.advance(29);
     expect(t.refreshes()).toBe(after);
-    t.controller.refreshOverlays();
+    t.timers.advance(1);
+    expect(t.refreshes()).toBe(after + 1);
+    t.timers.advance(1000);
     expect(t.refreshes()).toBe(after + 1);
   });
 

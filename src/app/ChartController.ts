@@ -11,7 +11,9 @@ import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { defaultWorkerChannel, type WorkerChannel, type WorkerMessage } from '../platform/workerChannel.ts';
 import type { RSIValues } from './overlays.ts';
 
-export const INDICATORS_STORAGE_KEY = 'tarvune_indicators';
+import { INDICATORS_STORAGE_KEY, saveIndicators } from './savedIndicators.ts';
+
+export { INDICATORS_STORAGE_KEY };
 
 /** One RSI-table overlay over its sub-panel. */
 export interface RSITableEntry {
@@ -153,7 +155,7 @@ export class ChartController {
   async start(): Promise<void> {
     try {
       await this.dataStore.init('BTCUSDT', '5m');
-      this.timers.setTimeout(() => this.refreshOverlays(), OVERLAY_DEBOUNCE_MS);
+      this.scheduleOverlayRefresh();
     } catch (error) {
       this.logger.error('Failed to initialize chart data:', error);
     }
@@ -213,7 +215,7 @@ export class ChartController {
       if (kept.length !== manager.indicators.length) {
         this.logger.log(`🧹 Deduplicated: ${manager.indicators.length} → ${kept.length} indicators`);
         manager.indicators = kept;
-        this.storage.setItem(INDICATORS_STORAGE_KEY, JSON.stringify(manager.serialize()));
+        saveIndicators(engine, this.storage, this.logger);
       }
       this.indicatorStore.setIndicators(manager.serialize());
       this.logger.log('✅ Loaded', manager.indicators.length, 'indicators');
@@ -285,7 +287,18 @@ export class ChartController {
     const engine = this.engine;
     if (!engine) return;
     const t = this.now();
-    if (t - this.lastOverlayRefresh < OVERLAY_DEBOUNCE_MS) return;
+    const wait = OVERLAY_DEBOUNCE_MS - (t - this.lastOverlayRefresh);
+    if (wait > 0) {
+      // Too soon after the last refresh: refresh once the 100 ms have passed, so a layout
+      // change made meanwhile still moves the tables (dropping it would leave them stale).
+      if (this.overlayTimer === null) {
+        this.overlayTimer = this.timers.setTimeout(() => {
+          this.overlayTimer = null;
+          this.refreshOverlays();
+        }, wait);
+      }
+      return;
+    }
     this.lastOverlayRefresh = t;
     const vp = engine.viewport;
     const bounds = (i: LiveIndicator) => {
@@ -403,6 +416,8 @@ export class ChartController {
     this.logger.log('🧹 Chart: cleaning up');
     this.destroyed = true;
     this.engine?.destroy();
+    const g = globalThis as { chartEngine?: ChartEngine };
+    if (g.chartEngine === this.engine) delete g.chartEngine;
     this.engine = null;
     for (const un of this.subscriptions) un();
     this.subscriptions = [];

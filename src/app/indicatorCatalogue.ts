@@ -3,7 +3,9 @@ import type { IndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorParams, LiveIndicator } from '../indicators/types.ts';
 import { INDICATOR_KINDS } from '../indicators/registry.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import { INDICATORS_STORAGE_KEY } from './ChartController.ts';
+import { saveIndicators } from './savedIndicators.ts';
+
+export { saveIndicators };
 
 /** One entry of the "📊 Add" menu. */
 export interface CatalogueEntry {
@@ -186,20 +188,6 @@ export function availableCatalogue(): CatalogueEntry[] {
 }
 
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
-
-/** Writes every live indicator under "tarvune_indicators"; nothing without an engine. */
-export function saveIndicators(
-  engine: ChartEngine | null,
-  storage: KeyValueStorage,
-  logger: Logger = console,
-): void {
-  if (!engine) return;
-  try {
-    storage.setItem(INDICATORS_STORAGE_KEY, JSON.stringify(engine.indicatorManager.serialize()));
-  } catch (error) {
-    logger.error('Failed to save indicators:', error);
-  }
-}
 
 /**
  * Adds the catalogue entry `id` to the chart with its starting settings, mirrors it in the

@@ -47,7 +47,9 @@ export function setupWorkerByPath(
       (list) => {
         for (const registration of list) {
           logger.log('🧹 Unregistering old Service Worker from /x/ path');
-          void registration.unregister();
+          registration
+            .unregister()
+            .catch((error: unknown) => logger.warn('Could not unregister a Service Worker:', error));
         }
       },
       (error: unknown) => logger.warn('Could not list Service Worker registrations:', error),

@@ -2,6 +2,7 @@ import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, sleep, type Timers } from '../platform/timers.ts';
 import type { Candle } from './types.ts';
+import { wireNumber } from '../lib/wire.ts';
 
 /** Intervals the exchange serves itself, shortest first. */
 const NATIVE_INTERVALS = [
@@ -84,12 +85,6 @@ function parseTimeframeToMinutes(timeframe: string): number | null {
 }
 
 /** A decimal text or a number from the wire; NaN for anything else. */
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 export class BinanceAPI {
   baseUrl: string;
   readonly dailyCache = new Map<string, CacheEntry>();
@@ -367,14 +362,14 @@ export class BinanceAPI {
         continue;
       }
       const candle: Candle = {
-        time: toNumber(row[0]),
-        open: toNumber(row[1]),
-        high: toNumber(row[2]),
-        low: toNumber(row[3]),
-        close: toNumber(row[4]),
-        volume: toNumber(row[5]),
-        closeTime: toNumber(row[6]),
-        trades: toNumber(row[8]),
+        time: wireNumber(row[0]),
+        open: wireNumber(row[1]),
+        high: wireNumber(row[2]),
+        low: wireNumber(row[3]),
+        close: wireNumber(row[4]),
+        volume: wireNumber(row[5]),
+        closeTime: wireNumber(row[6]),
+        trades: wireNumber(row[8]),
       };
       if (
         Number.isFinite(candle.time) &&

@@ -1,5 +1,6 @@
 import { config, type Mode } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { wireNumber } from '../lib/wire.ts';
 
 /** One point of the open-interest history. */
 export interface OpenInterestPoint {
@@ -56,12 +57,6 @@ export interface BinanceFuturesAPIOptions {
 }
 
 /** A decimal text or a number from the wire; NaN for anything else. */
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -75,41 +70,41 @@ function allFinite<T extends Record<string, number>>(record: T): T | null {
 function readOpenInterestPoint(item: unknown): OpenInterestPoint | null {
   if (!isRecord(item)) return null;
   return allFinite({
-    timestamp: toNumber(item.timestamp),
-    openInterest: toNumber(item.sumOpenInterest),
-    value: toNumber(item.sumOpenInterestValue),
+    timestamp: wireNumber(item.timestamp),
+    openInterest: wireNumber(item.sumOpenInterest),
+    value: wireNumber(item.sumOpenInterestValue),
   });
 }
 
 function readTopTraderRatioPoint(item: unknown): TopTraderRatioPoint | null {
   if (!isRecord(item)) return null;
   return allFinite({
-    timestamp: toNumber(item.timestamp),
-    longAccount: toNumber(item.longAccount),
-    shortAccount: toNumber(item.shortAccount),
-    longShortRatio: toNumber(item.longShortRatio),
+    timestamp: wireNumber(item.timestamp),
+    longAccount: wireNumber(item.longAccount),
+    shortAccount: wireNumber(item.shortAccount),
+    longShortRatio: wireNumber(item.longShortRatio),
   });
 }
 
 function readFundingRatePoint(item: unknown): FundingRatePoint | null {
   if (!isRecord(item)) return null;
   return allFinite({
-    timestamp: toNumber(item.fundingTime),
-    fundingRate: toNumber(item.fundingRate) * 100,
+    timestamp: wireNumber(item.fundingTime),
+    fundingRate: wireNumber(item.fundingRate) * 100,
   });
 }
 
 function readCurrentOpenInterest(body: unknown): CurrentOpenInterest | null {
   if (!isRecord(body)) return null;
-  return allFinite({ openInterest: toNumber(body.openInterest), timestamp: toNumber(body.time) });
+  return allFinite({ openInterest: wireNumber(body.openInterest), timestamp: wireNumber(body.time) });
 }
 
 function readCurrentFunding(body: unknown): CurrentFunding | null {
   if (!isRecord(body)) return null;
   return allFinite({
-    fundingRate: toNumber(body.lastFundingRate) * 100,
-    nextFundingTime: toNumber(body.nextFundingTime),
-    markPrice: toNumber(body.markPrice),
+    fundingRate: wireNumber(body.lastFundingRate) * 100,
+    nextFundingTime: wireNumber(body.nextFundingTime),
+    markPrice: wireNumber(body.markPrice),
   });
 }
 

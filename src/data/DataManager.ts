@@ -147,6 +147,7 @@ export class DataManager {
     if (this.candles.length === 0 || this.currentSymbol === null || this.currentInterval === null) return;
     const token = this.loadToken;
     const symbol = this.currentSymbol;
+    const oldest = this.candles[0].time;
     this.onLoading?.(true);
     try {
       const older = await this.api.fetchKlines(
@@ -159,6 +160,11 @@ export class DataManager {
       if (token !== this.loadToken) {
         // The market changed meanwhile: these candles belong to the old one.
         this.logger.log(`⏭️ Discarding outdated data for ${symbol} (token ${token} !== ${this.loadToken})`);
+        return 0;
+      }
+      if (this.candles.length === 0 || this.candles[0].time !== oldest) {
+        // The list was cut or extended meanwhile: joining these would leave a gap or a repeat.
+        this.onLoading?.(false);
         return 0;
       }
       this.candles = older.concat(this.candles);
@@ -220,6 +226,8 @@ export class DataManager {
   }
 
   destroy(): void {
+    // A load still under way stops at its next step instead of reopening the stream.
+    this.loadToken++;
     this.ws.disconnect();
     this.candles = [];
   }

@@ -3,6 +3,7 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log';
 import { defaultTimers, type Timers } from '../platform/timers';
 import { CurrentConnection, type ConnectionToken } from './currentConnection';
 import type { Candle } from './types';
+import { wireNumber } from '../lib/wire.ts';
 
 /** A handler property typed loosely enough that both the browser's and `ws`'s sockets fit. */
 type SocketHandler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -80,22 +81,16 @@ function klineStreamName(symbol: string, interval: string): string {
   return `${symbol.toLowerCase()}@kline_${interval}`;
 }
 
-function decimal(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return parseFloat(value);
-  return NaN;
-}
-
 /** The live candle of a kline event's `k`, or null when a required field is not a finite number. */
 export function klineToCandle(k: unknown): Candle | null {
   if (typeof k !== 'object' || k === null) return null;
   const r = k as Record<string, unknown>;
-  const time = decimal(r.t);
-  const open = decimal(r.o);
-  const high = decimal(r.h);
-  const low = decimal(r.l);
-  const close = decimal(r.c);
-  const volume = decimal(r.v);
+  const time = wireNumber(r.t);
+  const open = wireNumber(r.o);
+  const high = wireNumber(r.h);
+  const low = wireNumber(r.l);
+  const close = wireNumber(r.c);
+  const volume = wireNumber(r.v);
   if (
     !Number.isFinite(time) ||
     !Number.isFinite(open) ||

@@ -18,21 +18,23 @@ export interface Writable<T> extends Readable<T> {
 
 export function writable<T>(initial: T): Writable<T> {
   let value = initial;
-  const subscribers = new Set<Subscriber<T>>();
+  // Replaced, never changed in place: a publish walks the list it started with, so a
+  // subscriber that unsubscribes during notification skips nobody, and publishing
+  // (once per live candle) copies nothing.
+  let subscribers: Subscriber<T>[] = [];
   return {
     subscribe(run) {
-      // Wrap so the same function can subscribe twice and unsubscribe separately.
+      // Wrapped so the same function can subscribe twice and unsubscribe separately.
       const entry: Subscriber<T> = (v) => run(v);
-      subscribers.add(entry);
+      subscribers = [...subscribers, entry];
       entry(value);
       return () => {
-        subscribers.delete(entry);
+        subscribers = subscribers.filter((s) => s !== entry);
       };
     },
     set(next) {
       value = next;
-      // Copy so subscribers that unsubscribe during notification don't skip others.
-      for (const s of [...subscribers]) s(value);
+      for (const s of subscribers) s(value);
     },
     update(fn) {
       this.set(fn(value));

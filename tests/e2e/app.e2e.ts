@@ -1,54 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { marketControl } from '../support/market-control';
-import type { ChartEngine } from '../../src/chart/ChartEngine';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, control, useAppHarness } from './app-harness';
 
-declare global {
-  interface Window {
-    chartEngine?: ChartEngine;
-  }
-}
-
-const appUrl = inject('appUrl');
-const controlUrl = inject('marketControlUrl');
-const control = (c: Parameters<typeof marketControl>[1]) => marketControl(controlUrl, c);
-
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await control({ op: 'reset' });
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-async function openApp(setup?: (page: Page) => Promise<void>) {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await setup?.(page);
-  await page.goto(`${appUrl}/x/`);
-  // The first load: 5,000 candles on the engine and a frame drawn.
-  await page.waitForFunction(() => (window.chartEngine?.candles.length ?? 0) === 5000, null, {
-    timeout: 20_000,
-  });
-  await page.waitForFunction(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
-  );
-  return { page, errors };
-}
+const harness = useAppHarness();
+const openApp = harness.openApp;
 
 /** Colour of the canvas's backing store at a CSS position. */
 const pixelAt = (page: Page, x: number, y: number) =>
@@ -194,7 +149,7 @@ describe('the background worker by page path', () => {
     ['/', 1],
     ['/x/', 0],
   ])('at %s leaves %i registration(s)', async (path, expected) => {
-    const page = await context.newPage();
+    const page = await harness.context.newPage();
     // A worker registered at the site root first, so "/x/" has one to remove.
     await page.goto(`${appUrl}/`);
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 1);

@@ -1,42 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { marketControl } from '../support/market-control';
-import type { ChartEngine } from '../../src/chart/ChartEngine';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, useAppHarness } from './app-harness';
 
-declare global {
-  interface Window {
-    chartEngine?: ChartEngine;
-  }
-}
-
-const appUrl = inject('appUrl');
-const controlUrl = inject('marketControlUrl');
-
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await marketControl(controlUrl, { op: 'reset' });
-  await marketControl(controlUrl, { op: 'clearLog' });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-});
-afterEach(async () => {
-  await context?.close();
-});
+const harness = useAppHarness({ viewport: { width: 1280, height: 800 } });
 
 async function openApp(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${appUrl}/x/`);
-  await page.evaluate(() => localStorage.removeItem('tarvune_indicators'));
-  await page.reload();
-  await page.waitForFunction(() => window.chartEngine?.candles.length === 5000, null, { timeout: 20_000 });
+  const { page } = await harness.openApp(async (p) => {
+    await p.addInitScript(() => localStorage.removeItem('tarvune_indicators'));
+  });
   return page;
 }
 
@@ -47,7 +18,7 @@ async function add(page: Page, id: string): Promise<void> {
 
 /** Futures requests the fake answered, as path and symbol. */
 async function futuresRequests(): Promise<{ path: string; symbol: string }[]> {
-  const state = (await marketControl(controlUrl, { op: 'state' })) as {
+  const state = (await control({ op: 'state' })) as {
     requests: { path: string; query: Record<string, string> }[];
   };
   return state.requests
@@ -61,8 +32,14 @@ describe('the chart overlays against the fake market', () => {
     await add(page, 'rsi_zorva');
     await add(page, 'openinterest');
 
-    // The RSI table: six rows with numbers, over the first sub-panel.
-    await page.waitForSelector('.rsi-table');
+    // The RSI table: six rows with numbers, over the first sub-panel once the layout of two
+    // sub-panels has reached the overlays (they follow a change by 100 ms).
+    await page.waitForFunction(() => {
+      const box = document.querySelector('.rsi-table')?.getBoundingClientRect();
+      const canvasTop = document.querySelector('canvas')!.getBoundingClientRect().top;
+      const sub = window.chartEngine!.viewport.getSubPanelBounds(0);
+      return box && sub && box.bottom - canvasTop <= sub.bottom + 1 && box.top - canvasTop >= sub.top - 1;
+    });
     const rsi = await page.evaluate(() => {
       const rows = [...document.querySelectorAll('.rsi-table tr')].map((tr) =>
         [...tr.querySelectorAll('td')].map((td) => td.textContent ?? ''),

@@ -1,61 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { marketControl } from '../support/market-control';
-import type { ChartEngine } from '../../src/chart/ChartEngine';
+import { describe, expect, it } from 'vitest';
+import { appUrl, control, useAppHarness, waitForMarket } from './app-harness';
 
-declare global {
-  interface Window {
-    chartEngine?: ChartEngine;
-  }
-}
-
-const appUrl = inject('appUrl');
-const controlUrl = inject('marketControlUrl');
-
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await marketControl(controlUrl, { op: 'reset' });
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${appUrl}/x/`);
-  await waitForMarket(page, 'BTCUSDT', '5m', 5000);
-  return { page, errors };
-}
-
-/** Waits until the chart shows that market with that many candles. */
-function waitForMarket(page: Page, symbol: string, interval: string, count: number) {
-  return page.waitForFunction(
-    ([s, i, n]) => {
-      const e = window.chartEngine;
-      return e?.symbol === s && e.interval === i && e.candles.length === n;
-    },
-    [symbol, interval, count] as const,
-    { timeout: 20_000 },
-  );
-}
+const harness = useAppHarness();
+const openApp = harness.openApp;
 
 async function subscribed(stream: string): Promise<boolean> {
-  const state = (await marketControl(controlUrl, { op: 'state' })) as {
+  const state = (await control({ op: 'state' })) as {
     subscriptions: { streams: string[] }[];
   };
   return state.subscriptions.some((s) => s.streams.includes(stream));
@@ -150,8 +100,7 @@ describe('the toolbar against the fake market', () => {
 
 describe('the toolbar on a phone', () => {
   it('keeps one row that scrolls sideways, and opens menus across the screen', async () => {
-    await context.close();
-    context = await browser.newContext({
+    const context = await harness.useContext({
       viewport: { width: 360, height: 640 },
       hasTouch: true,
       isMobile: true,

@@ -100,7 +100,8 @@ const fakeFetch = (async (input: string | URL) => {
   } as Response;
 }) as typeof fetch;
 
-async function liveStore() {
+/** A data store whose socket and history are the in-page fakes. */
+function benchStore(): DataStore {
   const ws = new WebSocketMirrorClient({
     WebSocket: BenchSocket,
     production: false,
@@ -114,10 +115,14 @@ async function liveStore() {
     timers: instantTimers,
     logger: silent,
   });
-  const store = new DataStore({
+  return new DataStore({
     manager: new DataManager({ ws, api, timers: instantTimers, logger: silent }),
     logger: silent,
   });
+}
+
+async function liveStore() {
+  const store = benchStore();
   await store.init('BTCUSDT', '1h');
   return store;
 }
@@ -193,23 +198,7 @@ async function firstFrameSamples(runs = 10): Promise<number[]> {
   const canvas = document.getElementById('chart') as unknown as EngineCanvas;
   const samples: number[] = [];
   for (let r = -1; r < runs; r++) {
-    const ws = new WebSocketMirrorClient({
-      WebSocket: BenchSocket,
-      production: false,
-      mirrorURL: 'ws://bench',
-      binanceURL: 'ws://bench-fallback',
-      logger: silent,
-    });
-    const api = new BinanceAPI({
-      baseUrl: 'http://bench',
-      fetch: fakeFetch,
-      timers: instantTimers,
-      logger: silent,
-    });
-    const dataStore = new DataStore({
-      manager: new DataManager({ ws, api, timers: instantTimers, logger: silent }),
-      logger: silent,
-    });
+    const dataStore = benchStore();
     const storage = createMemoryStorage();
     const alertManager = new AlertManager({ storage, logger: silent });
     let firstFrame = 0;

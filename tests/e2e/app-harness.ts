@@ -1,0 +1,95 @@
+// Shared set-up of the browser tests that run the app against the fake market: one
+// Chromium per file, a fresh context per test, the market's faults reset before each.
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
+import { marketControl } from '../support/market-control';
+import type { ChartEngine } from '../../src/chart/ChartEngine';
+
+declare global {
+  interface Window {
+    chartEngine?: ChartEngine;
+  }
+}
+
+export const appUrl = inject('appUrl');
+const controlUrl = inject('marketControlUrl');
+
+export const control = (command: Parameters<typeof marketControl>[1]) => marketControl(controlUrl, command);
+
+export interface AppHarness {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** Replaces this test's context, e.g. for a phone-sized or touch viewport. */
+  useContext(options: BrowserContextOptions): Promise<BrowserContext>;
+  /** Opens the app at /x/ and waits for its first 5,000 candles and two frames; collects console errors. */
+  openApp(setup?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }>;
+}
+
+export function useAppHarness(
+  contextOptions: BrowserContextOptions = { viewport: { width: 1280, height: 720 } },
+): AppHarness {
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await control({ op: 'reset' });
+    await control({ op: 'clearLog' });
+    context = await browser.newContext(contextOptions);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  return {
+    get browser() {
+      return browser;
+    },
+    get context() {
+      return context;
+    },
+    async useContext(options) {
+      await context.close();
+      context = await browser.newContext(options);
+      return context;
+    },
+    async openApp(setup) {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await setup?.(page);
+      await page.goto(`${appUrl}/x/`);
+      await waitForMarket(page, 'BTCUSDT', '5m', 5000);
+      await nextFrames(page);
+      return { page, errors };
+    },
+  };
+}
+
+/** Waits until the chart shows that market with that many candles. */
+export function waitForMarket(page: Page, symbol: string, interval: string, count: number) {
+  return page.waitForFunction(
+    ([s, i, n]) => {
+      const e = window.chartEngine;
+      return e?.symbol === s && e.interval === i && e.candles.length === n;
+    },
+    [symbol, interval, count] as const,
+    { timeout: 20_000 },
+  );
+}
+
+/** Resolves after the page has drawn two more animation frames. */
+export function nextFrames(page: Page) {
+  return page.waitForFunction(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
+  );
+}
