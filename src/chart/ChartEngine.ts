@@ -130,7 +130,7 @@ export class ChartEngine {
     this.drawingManager.loadFromLocalStorage();
 
     // 3. Indicators.
-    this.indicatorManager = new IndicatorManager();
+    this.indicatorManager = new IndicatorManager({ logger: this.logger });
     this.indicatorManager.setChangeCallback(() => {
       this.updatePanelLayout();
       this.calculateIndicators();
@@ -141,8 +141,14 @@ export class ChartEngine {
     this.eventHandler = new ChartEventHandler(
       canvas,
       this.viewport,
-      () => this.render(),
+      () => this.safeRender(),
       this.indicatorManager,
+      {
+        window: this.win ?? undefined,
+        storage,
+        now: this.dateNow,
+        logger: this.logger,
+      },
     );
 
     // 5. Input and the frame loop.
@@ -285,21 +291,32 @@ export class ChartEngine {
       const spacing = 1000 / this.targetFPS;
       if (first || t - this.lastRenderTime >= spacing - FRAME_GATE_TOLERANCE_MS) {
         this.lastRenderTime = t;
-        if (!this.isPaused && this.needsRender) {
-          // Cleared first, so a redraw requested while drawing is not lost.
-          this.needsRender = false;
-          this.render();
-        }
+        if (!this.isPaused && this.needsRender) this.render();
       }
     } catch (error) {
-      this.throttled('error', `❌ ChartEngine: frame failed: ${String(error)}`, error);
+      this.frameFailed(error);
     } finally {
       // Every tick asks for the next one, also when the frame threw.
       if (!this.isDestroyed) this.animationFrame = this.raf(this.onFrame);
     }
   }
 
+  private frameFailed(error: unknown): void {
+    this.throttled('error', `❌ ChartEngine: frame failed: ${String(error)}`, error);
+  }
+
+  /** A frame drawn now for a gesture: a failing frame is logged, never thrown into the handler. */
+  private safeRender(): void {
+    try {
+      this.render();
+    } catch (error) {
+      this.frameFailed(error);
+    }
+  }
+
   render(): void {
+    // Cleared first: this frame answers every request so far, one made while drawing stays.
+    this.needsRender = false;
     const vp = this.viewport;
     const r = this.renderer;
     const candles = this.candles;
@@ -507,6 +524,7 @@ export class ChartEngine {
     this.removeDragListeners();
     this.addDragListener('touchmove', move, { passive: false });
     this.addDragListener('touchend', end, { passive: false });
+    this.addDragListener('touchcancel', end, { passive: false });
   };
 
   private readonly onMouseMove = (e: MouseEvent): void => {
@@ -514,10 +532,11 @@ export class ChartEngine {
     this.mouseX = p.x;
     this.mouseY = p.y;
     const h = this.eventHandler;
+    // While a pan or a border drag lasts, the gesture itself redraws.
     if (!this.isDrawingMode && !h?.isPanning && !h?.isResizing) {
       this.drawingManager.handleMouseMove(p, this.viewport);
+      this.needsRender = true;
     }
-    this.needsRender = true;
   };
 
   private readonly onTouchMove = (e: TouchEvent): void => {
@@ -559,6 +578,8 @@ export class ChartEngine {
     this.eventHandler?.destroy();
     this.eventHandler = null;
     this.indicatorManager.setChangeCallback(null);
+    // Kinds with feeds, polls or timers stop with the chart that shows them.
+    for (const indicator of this.indicatorManager.indicators) indicator.destroy?.();
     this.drawingManager.saveToLocalStorage();
     this.logger.log('✅ ChartEngine destroyed successfully');
   }

@@ -608,6 +608,22 @@ describe('drawInfoPanel', () => {
     ]);
   });
 
+  it("prefers the indicator's own period list and skips damaged entries in it", () => {
+    const { renderer, ctx } = setup();
+    const periods = [null, { value: 20, color: '#f00' }, { color: '#0f0' }] as never;
+    renderer.drawInfoPanel(history(5, 1, 2), [
+      {
+        type: 'sma',
+        visible: true,
+        panel: 'main',
+        periods,
+        params: { showValuesInPanel: true, periods: [{ value: 50 }] },
+        data: new Map([[20, [{ value: 7 }]]]),
+      },
+    ]);
+    expect(ctx.texts().slice(2)).toEqual(['SMA - ', '20: 7.00']);
+  });
+
   it('draws nothing without candles or while the main panel is collapsed', () => {
     const { renderer, viewport, ctx } = setup();
     renderer.drawInfoPanel([], []);

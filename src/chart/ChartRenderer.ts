@@ -444,9 +444,28 @@ export class ChartRenderer {
     const step = compact ? 16 : 20;
     const inset = compact ? 8 : 10;
     const x = vp.paddingLeft + inset;
-    let y = main.top + inset;
+    const y = main.top + inset;
 
     ctx.save();
+    try {
+      this.drawInfoLines(candles, indicators, x, y, fontSize, step, compact);
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  private drawInfoLines(
+    candles: readonly Candle[],
+    indicators: readonly InfoPanelIndicator[],
+    x: number,
+    top: number,
+    fontSize: number,
+    step: number,
+    compact: boolean,
+  ): void {
+    const ctx = this.ctx;
+    const n = candles.length;
+    let y = top;
     ctx.font = `bold ${fontSize}px monospace`;
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
@@ -468,7 +487,6 @@ export class ChartRenderer {
     for (const indicator of indicators) {
       if (this.drawMovingAverageLine(indicator, x, y, fontSize, compact)) y += step;
     }
-    ctx.restore();
   }
 
   /** A text on its own translucent box; answers the text's width. */
@@ -512,7 +530,8 @@ export class ChartRenderer {
     const list = Array.isArray(indicator.periods) ? indicator.periods : params.periods;
     const periods: { key: number | string; color?: string }[] =
       Array.isArray(list) && list.length > 0
-        ? list.map((p) => ({ key: p.value, color: p.color }))
+        ? // A damaged stored list may hold entries that are not periods: skip them.
+          list.filter((p) => typeof p?.value === 'number').map((p) => ({ key: p.value, color: p.color }))
         : keys
             .slice()
             .sort((a, b) => Number(a) - Number(b))

@@ -125,6 +125,9 @@ class RecordingContext {
     this.restores++;
     if (this.stack.length) this.clipped = this.stack.pop() as boolean;
   }
+  get depth() {
+    return this.stack.length;
+  }
   beginPath() {}
   rect() {}
   clip() {
@@ -433,9 +436,13 @@ describe('render', () => {
     expect([ctx.saves, ctx.restores]).toEqual([1, 1]);
   });
 
-  it('a kind that clips and throws leaves the state balanced and the next kind unclipped', () => {
+  it.each([
+    ['clips', false],
+    ['saves, clips', true],
+  ])('a kind that %s and throws leaves the state balanced and the next kind unclipped', (_how, ownSave) => {
     const bad = new FakeIndicator('supertrend');
     bad.draw = (ctx) => {
+      if (ownSave) ctx.save();
       ctx.beginPath();
       ctx.rect(0, 0, 10, 10);
       ctx.clip();
@@ -452,8 +459,9 @@ describe('render', () => {
     }
 
     expect(clippedWhenDrawn).toEqual([false, false, false]);
-    expect(ctx.saves).toBe(6);
-    expect(ctx.restores).toBe(6);
+    // Every save of the three frames was undone: nothing piles up on the stack.
+    expect(ctx.saves).toBe(ownSave ? 9 : 6);
+    expect(ctx.depth).toBe(0);
     expect(ctx.clipped).toBe(false);
     // One line for a failure that repeats every frame.
     expect(logger.error).toHaveBeenCalledTimes(1);

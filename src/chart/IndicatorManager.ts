@@ -12,6 +12,9 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import type { ChartViewport } from './ChartViewport.ts';
 import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
 
+/** More than any kind nests its own saves. */
+const UNWIND_LEVELS = 16;
+
 export interface IndicatorManagerOptions {
   /** Store told to re-read live data after each order-book update; the app-wide one by default. */
   store?: Pick<IndicatorStore, 'forceUpdate'>;
@@ -153,10 +156,13 @@ export class IndicatorManager {
       ctx.save();
       try {
         indicator.render(ctx, viewport, candles, symbol, interval);
+        ctx.restore();
       } catch (error) {
         this.throttled('error', `Error rendering indicator ${indicator.type}:`, error);
-      } finally {
-        ctx.restore();
+        // The panels are drawn at the context's base level. A kind that threw inside its own
+        // save (a clip, say) left levels behind: unwind them all, so the next kind draws
+        // unclipped and the stack does not grow frame after frame (extra restores are no-ops).
+        for (let k = 0; k < UNWIND_LEVELS; k++) ctx.restore();
       }
     }
   }
