@@ -4,6 +4,7 @@
 // drawn from the same price series as the candles, so every run and every page agree.
 import type { HttpPeer, MarketContext, Reply } from './context';
 import { DAY, intervalMs, type PriceSeries } from './series';
+import { BadRequest, integerParam, mandatory } from './params';
 
 export interface FuturesRestOptions {
   name?: string;
@@ -23,35 +24,6 @@ const FUNDING_EVERY = 8 * 3_600_000;
 /** Notional open interest of a symbol, in the quote currency, before the noise. */
 const BASE_NOTIONAL = 3.2e9;
 const ROUTE_PREFIXES = ['/fapi/', '/futures/data/'];
-
-class BadRequest extends Error {
-  constructor(
-    readonly code: number,
-    msg: string,
-  ) {
-    super(msg);
-  }
-}
-
-function mandatory(q: URLSearchParams, key: string): string {
-  const v = q.get(key);
-  if (!v) {
-    throw new BadRequest(-1102, `Mandatory parameter '${key}' was not sent, was empty/null, or malformed.`);
-  }
-  return v;
-}
-
-function integerParam(q: URLSearchParams, key: string): number | undefined {
-  const v = q.get(key);
-  if (v === null || v === '') return undefined;
-  if (!/^[0-9]{1,20}$/.test(v)) {
-    throw new BadRequest(
-      -1100,
-      `Illegal characters found in parameter '${key}'; legal range is '^[0-9]{1,20}$'.`,
-    );
-  }
-  return Number(v);
-}
 
 function limitParam(q: URLSearchParams, fallback: number, max: number): number {
   const limit = integerParam(q, 'limit') ?? fallback;

@@ -2,6 +2,7 @@
 // app server's proxy prefix ("/api/binance/api/v3/…"). Errors use the exchange's bodies.
 import type { HttpPeer, MarketContext, Reply } from './context';
 import { DAY, isNativeInterval, klineRange, klineRow } from './series';
+import { BadRequest, integerParam, mandatory } from './params';
 
 export interface ExchangeRestOptions {
   name?: string;
@@ -28,23 +29,6 @@ export const DEFAULT_SYMBOLS: ExchangeSymbol[] = [
 
 const MAX_LIMIT = 1000;
 
-class BadRequest extends Error {
-  constructor(
-    readonly code: number,
-    msg: string,
-  ) {
-    super(msg);
-  }
-}
-
-function mandatory(q: URLSearchParams, key: string): string {
-  const v = q.get(key);
-  if (!v) {
-    throw new BadRequest(-1102, `Mandatory parameter '${key}' was not sent, was empty/null, or malformed.`);
-  }
-  return v;
-}
-
 function symbolParam(q: URLSearchParams): string {
   const s = mandatory(q, 'symbol');
   if (!/^[A-Z0-9-_.]{1,20}$/.test(s)) {
@@ -54,18 +38,6 @@ function symbolParam(q: URLSearchParams): string {
     );
   }
   return s;
-}
-
-function integerParam(q: URLSearchParams, key: string): number | undefined {
-  const v = q.get(key);
-  if (v === null || v === '') return undefined;
-  if (!/^[0-9]{1,20}$/.test(v)) {
-    throw new BadRequest(
-      -1100,
-      `Illegal characters found in parameter '${key}'; legal range is '^[0-9]{1,20}$'.`,
-    );
-  }
-  return Number(v);
 }
 
 export function createExchangeRestPeer(
