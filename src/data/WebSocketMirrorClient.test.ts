@@ -137,6 +137,43 @@ describe('WebSocketMirrorClient connection', () => {
   });
 
   it.each([
+    { via: 'connect', outcome: 'opens, then drops' },
+    { via: 'connect', outcome: 'is refused' },
+    { via: 'forceReconnect', outcome: 'opens, then drops' },
+  ] as const)(
+    'after giving up, an owner $via that $outcome is retried with the normal back-off',
+    async ({ via, outcome }) => {
+      const { client, fake, timers, count } = setup();
+      track(client.connect());
+      fake.last().refuse();
+      for (const delay of [2000, 4000, 8000, 16000, 32000]) {
+        timers.advance(delay);
+        fake.last().refuse();
+      }
+      expect(count('Max reconnection attempts reached')).toBe(1);
+      timers.advance(10_000); // well inside the 60,000 ms reset
+
+      track(via === 'connect' ? client.connect() : client.forceReconnect());
+      expect(client.reconnectAttempts).toBe(0);
+      expect(fake.sockets).toHaveLength(7);
+      if (outcome === 'is refused') {
+        fake.last().refuse();
+      } else {
+        fake.last().open();
+        timers.advance(5_000);
+        fake.last().drop();
+      }
+      expect(count('Reconnecting in 2000ms (attempt 1/5)')).toBe(2);
+      expect(timers.pendingDelays()).toEqual([2000]);
+      timers.advance(2000);
+      expect(fake.sockets).toHaveLength(8);
+      fake.last().open();
+      expect(client.isConnected()).toBe(true);
+      expect(timers.pendingDelays()).toEqual([]); // no reset left to fire later
+    },
+  );
+
+  it.each([
     { mode: 'production', production: true, timeout: 15_000 },
     { mode: 'development', production: false, timeout: 5_000 },
   ])('times out after $timeout ms in $mode and ends the attempt first', async ({ production, timeout }) => {

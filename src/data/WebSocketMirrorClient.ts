@@ -149,6 +149,8 @@ export class WebSocketMirrorClient {
   private kind: ConnectionKind = 'mirror';
   private connectTimeout: unknown = null;
   private pending: PendingConnect | null = null;
+  /** `reconnectTimer` holds the reset after giving up, not an attempt. */
+  private givenUp = false;
 
   private readonly WebSocketCtor: WebSocketConstructorLike | undefined;
   private readonly production: boolean;
@@ -183,6 +185,7 @@ export class WebSocketMirrorClient {
   }
 
   connect(): Promise<void> {
+    this.endGiveUp();
     if (this.connection.current || this.isConnecting) {
       this.logger.log('Already connected or connecting');
       return Promise.resolve();
@@ -233,6 +236,7 @@ export class WebSocketMirrorClient {
       this.clearConnectTimeout();
       this.logger.log(`✅ WebSocket connected to ${label}`);
       this.isConnecting = false;
+      this.endGiveUp();
       this.reconnectAttempts = 0;
       if (kind === 'mirror') this.mirrorFailed = false;
       this.startHeartbeat(token);
@@ -333,11 +337,11 @@ export class WebSocketMirrorClient {
     if (this.reconnectAttempts >= this.maxReconnectAttempts) {
       this.logger.warn('Max reconnection attempts reached');
       // The reset only makes a later connect start afresh; it opens nothing itself.
+      this.givenUp = true;
       this.reconnectTimer = this.timers.setTimeout(() => {
         this.reconnectTimer = null;
-        this.reconnectAttempts = 0;
-        this.mirrorFailed = false;
-        this.logger.log('🔄 Reset mirror failure flag - will try mirror again');
+        this.givenUp = false;
+        this.resetAfterGiveUp();
       }, GIVE_UP_RESET_MS);
       return;
     }
@@ -353,7 +357,24 @@ export class WebSocketMirrorClient {
     }, delay);
   }
 
+  private resetAfterGiveUp(): void {
+    this.reconnectAttempts = 0;
+    this.mirrorFailed = false;
+    this.logger.log('🔄 Reset mirror failure flag - will try mirror again');
+  }
+
+  /**
+   * A connection after giving up (the owner's connect, or a socket that opens) resets at once:
+   * left pending, the reset would make the next drop look like a reconnection already scheduled.
+   */
+  private endGiveUp(): void {
+    if (!this.givenUp) return;
+    this.cancelReconnectTimer();
+    this.resetAfterGiveUp();
+  }
+
   private cancelReconnectTimer(): void {
+    this.givenUp = false;
     if (this.reconnectTimer !== null) {
       this.timers.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
