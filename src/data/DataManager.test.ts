@@ -3,6 +3,9 @@ import { DataManager, type CandleHistory, type CandleStream } from './DataManage
 import { DataStore, type DataState } from './DataStore.ts';
 import type { Candle } from './types.ts';
 import { deferred } from '../../tests/support/deferred.ts';
+import { fakeWebSockets } from '../../tests/support/fake-websocket.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import { WebSocketMirrorClient } from './WebSocketMirrorClient.ts';
 
 const MIN5 = 300_000;
 
@@ -300,4 +303,48 @@ describe('history, reconnect and resume', () => {
     await flush();
     expect(last().connected).toBe(true);
   });
+});
+
+describe('destroy', () => {
+  /** The real stream client over fake sockets, so "nothing opens" is seen at the socket level. */
+  function withStream() {
+    const timers = new ManualTimers();
+    const fake = fakeWebSockets((fn) => timers.setTimeout(fn, 0));
+    const ws = new WebSocketMirrorClient({
+      WebSocket: fake.WebSocket,
+      production: true,
+      mirrorURL: 'ws://mirror.test:8548',
+      binanceURL: 'wss://exchange.test:9443/ws',
+      timers,
+      now: timers.now,
+      logger: quiet(),
+    });
+    const api = new FakeHistory();
+    const manager = new DataManager({ ws, api, timers, logger: quiet() });
+    return { timers, fake, ws, api, manager };
+  }
+
+  it.each(['the reconnect pause', 'the back-off after a drop'])(
+    'during %s opens nothing afterwards and forgets the market',
+    async (during) => {
+      const { timers, fake, ws, api, manager } = withStream();
+      const init = manager.initialize('BTCUSDT', '5m');
+      api.batches[0].answer.resolve(candles(3));
+      await flush();
+      fake.last().open();
+      await init;
+      expect([...ws.currentSubscriptions.values()]).toEqual([{ symbol: 'BTCUSDT', interval: '5m' }]);
+
+      if (during === 'the reconnect pause') void manager.reconnect();
+      else fake.last().drop();
+      manager.destroy();
+      for (let i = 0; i < 4; i++) {
+        timers.advance(60_000);
+        await flush();
+      }
+      expect(fake.sockets).toHaveLength(1);
+      expect(ws.currentSubscriptions.size).toBe(0);
+      expect([manager.currentSymbol, manager.currentInterval]).toEqual([null, null]);
+    },
+  );
 });

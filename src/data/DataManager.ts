@@ -65,6 +65,8 @@ export class DataManager {
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   /** For lines that could repeat per message. */
   private readonly throttled: ThrottledLogger;
+  /** Set by destroy: a reconnect still in its pause must not reopen the stream. */
+  private destroyed = false;
 
   constructor(options: DataManagerOptions = {}) {
     this.ws = options.ws ?? new WebSocketMirrorClient();
@@ -192,6 +194,7 @@ export class DataManager {
     try {
       this.ws.disconnect();
       await sleep(RECONNECT_PAUSE_MS, this.timers);
+      if (this.destroyed) return;
       try {
         await this.ws.connect();
       } finally {
@@ -228,6 +231,13 @@ export class DataManager {
   destroy(): void {
     // A load still under way stops at its next step instead of reopening the stream.
     this.loadToken++;
+    this.destroyed = true;
+    // Forgotten here and by the stream, so no later open resubscribes it.
+    if (this.currentSymbol !== null && this.currentInterval !== null) {
+      this.ws.unsubscribe(this.currentSymbol, this.currentInterval);
+    }
+    this.currentSymbol = null;
+    this.currentInterval = null;
     this.ws.disconnect();
     this.candles = [];
   }
