@@ -7,11 +7,17 @@ const BASE = 'https://rest.test';
 const T0 = 1_700_000_000_000;
 const MINUTE = 60_000;
 
-function reply(body: unknown, status = 200, statusText = 'OK'): Response {
+function reply(
+  body: unknown,
+  status = 200,
+  statusText = 'OK',
+  headers: Record<string, string> = {},
+): Response {
   return {
     ok: status >= 200 && status < 300,
     status,
     statusText,
+    headers: new Headers(headers),
     json: async () => body,
   } as unknown as Response;
 }
@@ -50,16 +56,23 @@ function market(count: number, stepMs = 5 * MINUTE): (url: URL) => Response {
   };
 }
 
-function setup(handler: (url: URL, n: number) => Response | Promise<Response>) {
+function setup(handler: (url: URL, n: number, init?: RequestInit) => Response | Promise<Response>) {
   const calls: { url: URL; at: number }[] = [];
-  const fetchFn = vi.fn(async (input: RequestInfo | URL) => {
+  const fetchFn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
     calls.push({ url, at: Date.now() });
-    return handler(url, calls.length);
+    return handler(url, calls.length, init);
   });
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const api = new BinanceAPI({ baseUrl: BASE, fetch: fetchFn as unknown as typeof fetch, logger });
   return { api, calls, logger };
+}
+
+/** Like fetch on a server that never answers: settles only when aborted. */
+function aborted(init?: RequestInit): Promise<Response> {
+  return new Promise((_, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
 }
 
 /** Runs a call to completion on the fake clock. */
@@ -267,6 +280,42 @@ describe('retry', () => {
     ]);
   });
 
+  it.each([
+    { status: 429, text: 'Too Many Requests', retryAfter: '7', at: [0, 7000, 14000] },
+    { status: 418, text: "I'm a teapot", retryAfter: '120', at: [0, 60_000, 120_000] },
+    { status: 429, text: 'Too Many Requests', retryAfter: null, at: [0, 1000, 3000] },
+    { status: 403, text: 'Forbidden', retryAfter: '7', at: [0] },
+  ])(
+    'answered $status with Retry-After $retryAfter, tries at $at',
+    async ({ status, text, retryAfter, at }) => {
+      const headers: Record<string, string> = retryAfter === null ? {} : { 'Retry-After': retryAfter };
+      const { api, calls } = setup(() => reply({ code: -1003 }, status, text, headers));
+      const check = expect(api.fetchKlines('BTCUSDT', '5m')).rejects.toThrow(
+        `Binance API error: ${status} ${text}`,
+      );
+      await vi.runAllTimersAsync();
+      await check;
+      expect(calls.map((c) => c.at)).toEqual(at);
+    },
+  );
+
+  it.each([
+    { hangs: 'the answer', answer: (init?: RequestInit) => aborted(init) },
+    { hangs: 'the body', answer: () => ({ ...reply([]), json: () => new Promise(() => {}) }) as Response },
+  ])('gives up on $hangs after 15 s, aborts it and counts it as a failed try', async ({ answer }) => {
+    const signals: (AbortSignal | null | undefined)[] = [];
+    const { api, calls, logger } = setup((_, __, init) => {
+      signals.push(init?.signal);
+      return answer(init);
+    });
+    const check = expect(api.fetchKlines('BTCUSDT', '5m')).rejects.toThrow('Request timed out after 15000ms');
+    await vi.runAllTimersAsync();
+    await check;
+    expect(calls.map((c) => c.at)).toEqual([0, 16_000, 33_000]);
+    expect(signals.map((s) => s?.aborted)).toEqual([true, true, true]);
+    expect(logger.warn).toHaveBeenCalledTimes(2);
+  });
+
   it('recovers from a network failure on the next try', async () => {
     const { api, calls } = setup((url, n) => {
       if (n === 1) throw new TypeError('Failed to fetch');
@@ -463,6 +512,8 @@ describe('other requests', () => {
     const fake = vi.fn(async () => reply({}));
     vi.stubGlobal('fetch', fake);
     expect(await api.testConnection()).toBe(true);
-    expect(fake).toHaveBeenCalledWith(`${config.binanceRestBase}/api/v3/ping`);
+    expect(fake).toHaveBeenCalledWith(`${config.binanceRestBase}/api/v3/ping`, {
+      signal: expect.any(AbortSignal),
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, sleep, type Timers } from '../platform/timers.ts';
+import { REQUEST_TIMEOUT_MS, retryAfterMs, withRequestTimeout } from '../platform/http.ts';
 import type { Candle } from './types.ts';
 import { wireNumber } from '../lib/wire.ts';
 
@@ -68,11 +69,19 @@ export interface BinanceAPIOptions {
 /** A reply with a failure status; `status` lets the retry tell client errors apart. */
 export class BinanceApiError extends Error {
   readonly status: number;
-  constructor(status: number, statusText: string) {
+  /** The wait the reply asked for (Retry-After, capped), or null. */
+  readonly retryAfterMs: number | null;
+  constructor(status: number, statusText: string, retryAfter: number | null = null) {
     super(`Binance API error: ${status} ${statusText}`);
     this.name = 'BinanceApiError';
     this.status = status;
+    this.retryAfterMs = retryAfter;
   }
+}
+
+/** The exchange's "too many requests" and "banned for now": both say when to come back. */
+function isRateLimited(status: number): boolean {
+  return status === 429 || status === 418;
 }
 
 const NATIVE_MINUTES: number[] = NATIVE_INTERVALS.map((i) => parseTimeframeToMinutes(i) as number);
@@ -169,15 +178,20 @@ export class BinanceAPI {
     return this.customTimeframe(timeframe)?.interval ?? timeframe;
   }
 
-  /** Runs `fn` up to `maxRetries` times with doubling waits; a 4xx status fails at once. */
+  /**
+   * Runs `fn` up to `maxRetries` times with doubling waits; a 4xx status fails at once, except
+   * a rate limit (429, 418), which waits as long as its reply asks.
+   */
   async retryWithBackoff<T>(fn: () => Promise<T>, maxRetries = 3, baseDelay = 1000): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await fn();
       } catch (error) {
         const status = error instanceof BinanceApiError ? error.status : 0;
-        if ((status >= 400 && status <= 499) || attempt >= maxRetries) throw error;
-        const delay = baseDelay * 2 ** (attempt - 1);
+        const rateLimited = isRateLimited(status);
+        if ((status >= 400 && status <= 499 && !rateLimited) || attempt >= maxRetries) throw error;
+        const asked = rateLimited ? (error as BinanceApiError).retryAfterMs : null;
+        const delay = asked ?? baseDelay * 2 ** (attempt - 1);
         this.logger.warn(`⚠️ Attempt ${attempt}/${maxRetries} failed, retrying in ${delay}ms...`);
         await sleep(delay, this.timers);
       }
@@ -314,7 +328,11 @@ export class BinanceAPI {
   async testConnection(): Promise<boolean> {
     try {
       const fetchFn = this.fetchImpl ?? globalThis.fetch;
-      const response = await fetchFn(`${this.baseUrl}/api/v3/ping`);
+      const response = await withRequestTimeout(
+        (signal) => fetchFn(`${this.baseUrl}/api/v3/ping`, { signal }),
+        REQUEST_TIMEOUT_MS,
+        this.timers,
+      );
       return response.ok;
     } catch {
       return false;
@@ -343,13 +361,21 @@ export class BinanceAPI {
     return this.findBestNativeInterval(minutes);
   }
 
-  /** One GET on `baseUrl`; the parsed JSON body, or a BinanceApiError for a failure status. */
-  private async request(pathAndQuery: string): Promise<unknown> {
+  /** One GET on `baseUrl` with its time-out; the parsed JSON body, or a BinanceApiError for a failure status. */
+  private request(pathAndQuery: string): Promise<unknown> {
     // Called unbound: a browser's fetch refuses any `this` but the window.
     const fetchFn = this.fetchImpl ?? globalThis.fetch;
-    const response = await fetchFn(`${this.baseUrl}${pathAndQuery}`);
-    if (!response.ok) throw new BinanceApiError(response.status, response.statusText);
-    return response.json();
+    return withRequestTimeout(
+      async (signal) => {
+        const response = await fetchFn(`${this.baseUrl}${pathAndQuery}`, { signal });
+        if (!response.ok) {
+          throw new BinanceApiError(response.status, response.statusText, retryAfterMs(response));
+        }
+        return (await response.json()) as unknown;
+      },
+      REQUEST_TIMEOUT_MS,
+      this.timers,
+    );
   }
 
   /** Rows to candles; rows that are not arrays or hold unreadable numbers are dropped. */

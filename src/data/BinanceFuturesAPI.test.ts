@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { BinanceFuturesAPI } from './BinanceFuturesAPI.ts';
 
 const BASE = 'https://futures.test';
@@ -17,9 +18,12 @@ type Handler = (url: URL) => Response | Promise<Response>;
 
 function setup(handler: Handler, mode: 'production' | 'development' = 'development') {
   const urls: URL[] = [];
-  const fetchFn = vi.fn(async (input: RequestInfo | URL) => {
+  const signals: (AbortSignal | null | undefined)[] = [];
+  const timers = new ManualTimers();
+  const fetchFn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
     urls.push(url);
+    signals.push(init?.signal);
     return handler(url);
   });
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -29,8 +33,9 @@ function setup(handler: Handler, mode: 'production' | 'development' = 'developme
     fetch: fetchFn as unknown as typeof fetch,
     logger,
     now: () => 0,
+    timers,
   });
-  return { api, urls, logger };
+  return { api, urls, logger, timers, signals };
 }
 
 /** Replies per route path, as the exchange shapes them. */
@@ -185,6 +190,29 @@ describe('BinanceFuturesAPI', () => {
     ]) {
       expect(failures).toContain(text);
     }
+  });
+
+  it.each<[string, Handler]>([
+    ['never answers', () => new Promise<Response>(() => {})],
+    ['never ends its body', () => ({ ...reply([]), json: () => new Promise(() => {}) }) as Response],
+  ])('gives up on a request that %s after 15 s, aborting it', async (_name, handler) => {
+    const { api, timers, signals } = setup(handler);
+    let result: unknown = 'pending';
+    void api.getAllMetrics('BTCUSDT').then((r) => (result = r));
+    await new Promise<void>((r) => setImmediate(r));
+    timers.advance(14_999);
+    await new Promise<void>((r) => setImmediate(r));
+    expect(result).toBe('pending');
+    timers.advance(1);
+    await new Promise<void>((r) => setImmediate(r));
+    expect(result).toEqual({
+      openInterest: [],
+      topTraderRatio: [],
+      fundingRate: [],
+      currentOI: null,
+      currentFunding: null,
+    });
+    expect(signals.map((s) => s?.aborted)).toEqual([true, true, true, true, true]);
   });
 
   it('answers null from getAllMetrics only when the whole fails unexpectedly', async () => {

@@ -1,6 +1,8 @@
 import { config, type Mode } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { wireNumber } from '../lib/wire.ts';
+import { REQUEST_TIMEOUT_MS, withRequestTimeout } from '../platform/http.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 /** One point of the open-interest history. */
 export interface OpenInterestPoint {
@@ -54,6 +56,7 @@ export interface BinanceFuturesAPIOptions {
   fetch?: typeof fetch;
   logger?: Logger;
   now?: () => number;
+  timers?: Timers;
 }
 
 /** A decimal text or a number from the wire; NaN for anything else. */
@@ -118,10 +121,12 @@ export class BinanceFuturesAPI {
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly logger: Logger;
   private readonly throttled: ThrottledLogger;
+  private readonly timers: Timers;
 
   constructor(options: BinanceFuturesAPIOptions = {}) {
     this.baseUrl = options.baseUrl ?? config.binanceFuturesRestBase;
     this.fetchImpl = options.fetch;
+    this.timers = options.timers ?? defaultTimers;
     this.logger = options.logger ?? console;
     const now = options.now ?? (() => Date.now());
     this.throttled = createThrottledLogger(60_000, now, this.logger);
@@ -145,13 +150,15 @@ export class BinanceFuturesAPI {
         `📊 Fetching OI History: ${symbol} ${period}` +
           (hasEnd ? ` (endTime: ${new Date(endTime).toISOString()})` : ''),
       );
-      const response = await this.get('/futures/data/openInterestHist', params);
-      if (!response.ok) {
-        const text = await response.text();
-        this.logger.error(`❌ API Error ${response.status}:`, text);
-        throw new Error(`Binance Futures API error: ${response.status}`);
-      }
-      const points = this.readList(await response.json(), readOpenInterestPoint);
+      const body = await this.get('/futures/data/openInterestHist', params, async (response) => {
+        if (!response.ok) {
+          const text = await response.text();
+          this.logger.error(`❌ API Error ${response.status}:`, text);
+          throw new Error(`Binance Futures API error: ${response.status}`);
+        }
+        return (await response.json()) as unknown;
+      });
+      const points = this.readList(body, readOpenInterestPoint);
       this.logger.log(`✅ Loaded ${points.length} OI data points`);
       return points;
     } catch (error) {
@@ -223,16 +230,26 @@ export class BinanceFuturesAPI {
     }
   }
 
-  private get(path: string, params: URLSearchParams): Promise<Response> {
+  /** One GET, its reply read by `read`; the time-out covers the body too. */
+  private get<T>(
+    path: string,
+    params: URLSearchParams,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     // Called unbound: a browser's fetch refuses any `this` but the window.
     const fetchFn = this.fetchImpl ?? globalThis.fetch;
-    return fetchFn(`${this.baseUrl}${path}?${params}`);
+    return withRequestTimeout(
+      async (signal) => read(await fetchFn(`${this.baseUrl}${path}?${params}`, { signal })),
+      REQUEST_TIMEOUT_MS,
+      this.timers,
+    );
   }
 
-  private async getJson(path: string, params: URLSearchParams): Promise<unknown> {
-    const response = await this.get(path, params);
-    if (!response.ok) throw new Error(`Binance API error: ${response.status}`);
-    return response.json();
+  private getJson(path: string, params: URLSearchParams): Promise<unknown> {
+    return this.get(path, params, async (response) => {
+      if (!response.ok) throw new Error(`Binance API error: ${response.status}`);
+      return (await response.json()) as unknown;
+    });
   }
 
   /** A list reply item by item; unreadable items are dropped, a reply that is no list fails. */
