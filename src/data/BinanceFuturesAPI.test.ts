@@ -58,6 +58,13 @@ const GOOD: Record<string, unknown> = {
       shortAccount: '0.3558',
       timestamp: 5,
     },
+    {
+      symbol: 'BTCUSDT',
+      longShortRatio: '1.8000',
+      longAccount: '0.6429',
+      shortAccount: '0.3571',
+      timestamp: '1700000000000',
+    },
   ],
   '/fapi/v1/fundingRate': [
     { symbol: 'BTCUSDT', fundingRate: '0.00010000', fundingTime: 1570608000000, markPrice: '1' },
@@ -93,7 +100,10 @@ describe('BinanceFuturesAPI', () => {
         { timestamp: 1000, openInterest: 34085, value: 1927265695.27 },
         { timestamp: 2000, openInterest: 34100.5, value: 1928000000 },
       ],
-      topTraderRatio: [{ timestamp: 5, longAccount: 0.6442, shortAccount: 0.3558, longShortRatio: 1.8105 }],
+      topTraderRatio: [
+        { timestamp: 5, longAccount: 0.6442, shortAccount: 0.3558, longShortRatio: 1.8105 },
+        { timestamp: 1_700_000_000_000, longAccount: 0.6429, shortAccount: 0.3571, longShortRatio: 1.8 },
+      ],
       currentOI: { openInterest: 10659.509, timestamp: 1589437530011 },
       currentFunding: { nextFundingTime: 1597392000000, markPrice: 11793.63104562 },
     });
