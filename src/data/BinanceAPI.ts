@@ -85,6 +85,12 @@ function isRateLimited(status: number): boolean {
 }
 
 const NATIVE_MINUTES: number[] = NATIVE_INTERVALS.map((i) => parseTimeframeToMinutes(i) as number);
+const NATIVE_MS = new Map<string, number>(NATIVE_INTERVALS.map((i, n) => [i, NATIVE_MINUTES[n] * 60_000]));
+
+/** Length in ms of an interval the exchange serves itself; null for any other value. */
+export function nativeIntervalMs(interval: unknown): number | null {
+  return typeof interval === 'string' ? (NATIVE_MS.get(interval) ?? null) : null;
+}
 
 /** Length of a timeframe text ("7h", "2M") in minutes; null when the text is not one. */
 function parseTimeframeToMinutes(timeframe: string): number | null {

@@ -446,6 +446,75 @@ describe('WebSocketMirrorClient messages', () => {
     expect(client.isConnected()).toBe(true);
   });
 
+  const MIN = 60_000;
+  const NOW = new ManualTimers().now();
+  const FAULT = {
+    price: 'Dropped kline event with a price not above 0',
+    volume: 'Dropped kline event with a negative volume',
+    high: 'Dropped kline event with its high below open or close',
+    low: 'Dropped kline event with its low above open or close',
+    interval: 'Dropped kline event with an unknown interval',
+    future: 'Dropped kline event opening in the future',
+  };
+  // K: open 37000.10, high 37050.00, low 36990.00, close 37020.50, interval "5m".
+  const KLINE_CASES: { name: string; k: Partial<Record<keyof typeof K, unknown>>; fault: string | null }[] = [
+    { name: 'open of 0', k: { o: '0' }, fault: FAULT.price },
+    { name: 'negative low', k: { l: '-1' }, fault: FAULT.price },
+    { name: 'negative volume', k: { v: '-0.5' }, fault: FAULT.volume },
+    { name: 'volume of 0', k: { v: '0' }, fault: null },
+    { name: 'high below close', k: { h: '37020.49' }, fault: FAULT.high },
+    { name: 'high below open', k: { h: '37000', c: '36995' }, fault: FAULT.high },
+    { name: 'high equal to close', k: { h: '37020.50' }, fault: null },
+    { name: 'low above open', k: { l: '37000.11' }, fault: FAULT.low },
+    { name: 'low above close', k: { l: '37000', c: '36999' }, fault: FAULT.low },
+    { name: 'low equal to open', k: { l: '37000.10' }, fault: null },
+    { name: 'custom interval', k: { i: '7h' }, fault: FAULT.interval },
+    { name: 'no interval', k: { i: undefined }, fault: FAULT.interval },
+    { name: '5m opening 15 min ahead', k: { t: NOW + 15 * MIN }, fault: null },
+    { name: '5m opening 15 min and 1 ms ahead', k: { t: NOW + 15 * MIN + 1 }, fault: FAULT.future },
+    { name: '1h opening 70 min ahead', k: { i: '1h', t: NOW + 70 * MIN }, fault: null },
+    { name: '1h opening 70 min and 1 ms ahead', k: { i: '1h', t: NOW + 70 * MIN + 1 }, fault: FAULT.future },
+  ];
+
+  it.each(
+    KLINE_CASES.flatMap((c) => [
+      { ...c, via: 'mirror' as const, outcome: c.fault ?? 'kept' },
+      { ...c, via: 'exchange' as const, outcome: c.fault ?? 'kept' },
+    ]),
+  )('$via kline with $name: $outcome', ({ k, fault, via }) => {
+    const { client, fake, candles, count } = setup({ production: via === 'mirror' });
+    void client.connect();
+    if (via === 'exchange') fake.last().refuse();
+    const s = fake.last();
+    s.open();
+    const event = { ...KLINE, k: { ...K, ...k } };
+    s.receive(via === 'mirror' ? { type: 'data', stream: 'btcusdt@kline_5m', data: event } : event);
+    if (fault === null) {
+      expect(candles).toHaveLength(1);
+    } else {
+      expect(candles).toEqual([]);
+      expect(count(fault)).toBe(1);
+    }
+  });
+
+  it('logs each kind of dropped kline at most once a minute', () => {
+    const { client, fake, timers, count } = setup();
+    void client.connect();
+    const s = fake.last();
+    s.open();
+    const send = (k: Record<string, unknown>) =>
+      s.receive({ type: 'data', stream: 'btcusdt@kline_5m', data: { ...KLINE, k: { ...K, ...k } } });
+    send({ v: '-1' });
+    send({ v: '-2' });
+    send({ o: '0' });
+    timers.advance(59_999);
+    send({ v: '-1' });
+    expect([count(FAULT.volume), count(FAULT.price)]).toEqual([1, 1]);
+    timers.advance(1);
+    send({ v: '-1' });
+    expect(count(FAULT.volume)).toBe(2);
+  });
+
   it('hands trades to callbacks in order, isolates a throwing one, unregisters the first occurrence', () => {
     const { client, fake, count } = setup();
     void client.connect();

@@ -3,6 +3,7 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log';
 import { defaultTimers, type Timers } from '../platform/timers';
 import { CurrentConnection, type ConnectionToken } from './currentConnection';
 import type { Candle } from './types';
+import { nativeIntervalMs } from './BinanceAPI.ts';
 import { wireNumber } from '../lib/wire.ts';
 
 /** A handler property typed loosely enough that both the browser's and `ws`'s sockets fit. */
@@ -81,9 +82,17 @@ function klineStreamName(symbol: string, interval: string): string {
   return `${symbol.toLowerCase()}@kline_${interval}`;
 }
 
-/** The live candle of a kline event's `k`, or null when a required field is not a finite number. */
-export function klineToCandle(k: unknown): Candle | null {
-  if (typeof k !== 'object' || k === null) return null;
+/** How far past the device's clock (beyond one interval) a kline may open: room for a clock running behind. */
+const FUTURE_SLACK_MS = 600_000;
+
+/**
+ * The live candle of a kline event's `k`, or the log text saying why it is dropped: a field that
+ * is not a finite number, an interval the exchange does not serve, prices not above 0, a negative
+ * volume, a high or low that does not enclose open and close, or an open time later than `now`
+ * plus one interval plus 10 minutes.
+ */
+export function klineToCandle(k: unknown, now: number): Candle | string {
+  if (typeof k !== 'object' || k === null) return 'Dropped kline event with invalid fields';
   const r = k as Record<string, unknown>;
   const time = wireNumber(r.t);
   const open = wireNumber(r.o);
@@ -99,8 +108,15 @@ export function klineToCandle(k: unknown): Candle | null {
     !Number.isFinite(close) ||
     !Number.isFinite(volume)
   ) {
-    return null;
+    return 'Dropped kline event with invalid fields';
   }
+  const intervalMs = nativeIntervalMs(r.i);
+  if (intervalMs === null) return 'Dropped kline event with an unknown interval';
+  if (!(open > 0 && high > 0 && low > 0 && close > 0)) return 'Dropped kline event with a price not above 0';
+  if (volume < 0) return 'Dropped kline event with a negative volume';
+  if (high < open || high < close) return 'Dropped kline event with its high below open or close';
+  if (low > open || low > close) return 'Dropped kline event with its low above open or close';
+  if (time > now + intervalMs + FUTURE_SLACK_MS) return 'Dropped kline event opening in the future';
   return {
     symbol: typeof r.s === 'string' ? r.s : undefined,
     time,
@@ -490,9 +506,9 @@ export class WebSocketMirrorClient {
     if (typeof event !== 'object' || event === null) return;
     const e = event as Record<string, unknown>;
     if (e.e === 'kline') {
-      const candle = klineToCandle(e.k);
-      if (candle === null) {
-        this.throttled('warn', 'Dropped kline event with invalid fields');
+      const candle = klineToCandle(e.k, this.now());
+      if (typeof candle === 'string') {
+        this.throttled('warn', candle, e.k);
         return;
       }
       this.onCandleUpdate?.(candle);
