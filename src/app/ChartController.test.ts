@@ -324,6 +324,49 @@ describe('data handler', () => {
     expect(t.log.log).toHaveBeenCalledWith('📊 Chart updating: timeframe changed to', '1h', '(30 candles)');
   });
 
+  // A failed load publishes an empty list with an error text; the chart then holds nothing
+  // of the market it showed before, neither its candles nor its RSI table values.
+  it.each([
+    ['another interval', 'BTCUSDT', '1h'],
+    ['the same market again', 'BTCUSDT', '5m'],
+    ['another symbol', 'ETHUSDT', '5m'],
+  ])('a failed load of %s empties the chart and the RSI table', async (_, symbol, interval) => {
+    const t = setup({
+      stored: [
+        record('test_line', 'line'),
+        record('rsi_zorva', 'rz', { panel: 'sub', params: { showTable: true } }),
+      ],
+    });
+    t.controller.connect();
+    t.manager.onDataUpdate!(makeCandles({ count: 50 }));
+    const values = { now: 55, '5m': 50, '1h': 45, '3h': 40, '4h': 35, '1d': 30 };
+    Object.assign(t.engine.indicatorManager.getIndicator('rz')!, { multiTimeframeValues: values });
+    t.timers.advance(100);
+    expect(t.controller.view.rsiTables[0].values).toEqual(values);
+    t.manager.changeMarket.mockRejectedValueOnce(
+      new Error(`⚠️ Could not load ${symbol} ${interval} candles, retrying`),
+    );
+
+    await t.dataStore.changeMarket(symbol, interval);
+    expect(t.controller.view.error).toMatch(/Could not load/);
+    expect(t.engine.candles).toEqual([]);
+    expect(t.setData).toHaveBeenLastCalledWith([], symbol, interval);
+    t.timers.advance(100);
+    expect(t.controller.view.rsiTables[0].values).toEqual({
+      now: 0,
+      '5m': 0,
+      '1h': 0,
+      '3h': 0,
+      '4h': 0,
+      '1d': 0,
+    });
+
+    // The retry that succeeds fills the chart again.
+    const next = makeCandles({ count: 30, seed: 4 });
+    t.manager.onDataUpdate!(next);
+    expect(t.setData).toHaveBeenLastCalledWith(next, symbol, interval);
+  });
+
   it.each([
     [0, true],
     [Number.NaN, true],
@@ -418,6 +461,7 @@ describe('overlay refresh', () => {
         record('test_line', 'line'),
       ],
     });
+    t.engine.setData(makeCandles({ count: 50 }), 'BTCUSDT', '5m');
     const values = { now: 55, '5m': 50, '1h': 45, '3h': 40, '4h': 35, '1d': 30 };
     Object.assign(t.engine.indicatorManager.getIndicator('placed')!, { multiTimeframeValues: values });
     t.timers.advance(100);
