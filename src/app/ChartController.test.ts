@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
@@ -9,7 +9,8 @@ import type { DataManager } from '../data/DataManager.ts';
 import { DataStore } from '../data/DataStore.ts';
 import type { Candle } from '../data/types.ts';
 import { Indicator } from '../indicators/Indicator.ts';
-import type { IndicatorParams, IndicatorRecord, PanelName } from '../indicators/types.ts';
+import { INDICATOR_KINDS } from '../indicators/registry.ts';
+import type { IndicatorParams, IndicatorRecord, PanelName, RestoreMap } from '../indicators/types.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import type { WorkerChannel, WorkerMessage } from '../platform/workerChannel.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
@@ -111,6 +112,7 @@ class FakeWorker implements WorkerChannel {
 interface SetupOptions {
   stored?: unknown;
   alerts?: PriceAlert[];
+  restoreMap?: RestoreMap;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -139,7 +141,7 @@ function setup(o: SetupOptions = {}) {
     dataStore,
     alertManager: am as unknown as AlertManager,
     indicatorStore,
-    restoreMap: RESTORE_MAP,
+    restoreMap: o.restoreMap ?? RESTORE_MAP,
     storage,
     timers,
     now: timers.now,
@@ -266,6 +268,43 @@ describe('mount and restore', () => {
       expect(t.storage.getItem(INDICATORS_STORAGE_KEY)).toBe(stored);
     }
     if (visible) expect(t.engine.indicatorManager.indicators.map((i) => i.subPanelIndex)).toEqual([0, 1]);
+  });
+});
+
+describe('damaged saved indicators', () => {
+  it('restore with the real kinds still gives a drawable chart with a visible price panel', () => {
+    // Open interest fetches over the network when it calculates; it is left out here.
+    const { openinterest: _network, ...kinds } = INDICATOR_KINDS;
+    const stored = [
+      { type: 'sma', params: null, visible: 'yes', id: 5, name: {}, panel: 'nowhere', subPanelIndex: NaN },
+      { type: 'ema', params: { period: 1e12, color: 'url(x)' } },
+      { type: 'rsi', params: 'text', subPanelIndex: 1e9 },
+      { type: 'rsi', params: [1, 2], visible: false, subPanelIndex: -3 },
+      {
+        type: 'rsi_zorva',
+        params: { showTable: true, tablePosition: 7, tableTextSize: null, rsiLength: 'abc', maLength: -1 },
+      },
+      ...Array.from({ length: 20 }, (_, i) => ({ type: 'rsi', id: `r${i}`, params: {} })),
+    ];
+    // The kinds warn about their unusable lengths on the console.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    const t = setup({ stored, restoreMap: kinds });
+    t.controller.connect();
+    t.manager.onDataUpdate!(makeCandles({ count: 300 }));
+    expect(() => t.engine.render()).not.toThrow();
+    t.timers.advance(100);
+
+    expect(t.log.error).not.toHaveBeenCalled();
+    expect(t.ids()).toHaveLength(stored.length);
+    const vp = t.engine.viewport;
+    expect(vp.getMainPanelBounds().height).toBeGreaterThanOrEqual(0.3 * vp.getChartBounds().height);
+    expect(vp.minPrice).toBeLessThan(vp.maxPrice);
+    expect(vp.numSubPanels).toBe(22);
+    for (let i = 0; i < vp.numSubPanels; i++) expect(vp.getSubPanelBounds(i)!.height).toBeGreaterThan(0);
+    expect(t.controller.view.rsiTables).toEqual([
+      expect.objectContaining({ position: '7', textSize: 'small', subPanelHeight: expect.any(Number) }),
+    ]);
   });
 });
 
