@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
@@ -9,7 +9,8 @@ import type { DataManager } from '../data/DataManager.ts';
 import { DataStore } from '../data/DataStore.ts';
 import type { Candle } from '../data/types.ts';
 import { Indicator } from '../indicators/Indicator.ts';
-import type { IndicatorParams, IndicatorRecord, PanelName } from '../indicators/types.ts';
+import { INDICATOR_KINDS } from '../indicators/registry.ts';
+import type { IndicatorParams, IndicatorRecord, PanelName, RestoreMap } from '../indicators/types.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import type { WorkerChannel, WorkerMessage } from '../platform/workerChannel.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
@@ -111,6 +112,7 @@ class FakeWorker implements WorkerChannel {
 interface SetupOptions {
   stored?: unknown;
   alerts?: PriceAlert[];
+  restoreMap?: RestoreMap;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -139,7 +141,7 @@ function setup(o: SetupOptions = {}) {
     dataStore,
     alertManager: am as unknown as AlertManager,
     indicatorStore,
-    restoreMap: RESTORE_MAP,
+    restoreMap: o.restoreMap ?? RESTORE_MAP,
     storage,
     timers,
     now: timers.now,
@@ -269,6 +271,43 @@ describe('mount and restore', () => {
   });
 });
 
+describe('damaged saved indicators', () => {
+  it('restore with the real kinds still gives a drawable chart with a visible price panel', () => {
+    // Open interest fetches over the network when it calculates; it is left out here.
+    const { openinterest: _network, ...kinds } = INDICATOR_KINDS;
+    const stored = [
+      { type: 'sma', params: null, visible: 'yes', id: 5, name: {}, panel: 'nowhere', subPanelIndex: NaN },
+      { type: 'ema', params: { period: 1e12, color: 'url(x)' } },
+      { type: 'rsi', params: 'text', subPanelIndex: 1e9 },
+      { type: 'rsi', params: [1, 2], visible: false, subPanelIndex: -3 },
+      {
+        type: 'rsi_zorva',
+        params: { showTable: true, tablePosition: 7, tableTextSize: null, rsiLength: 'abc', maLength: -1 },
+      },
+      ...Array.from({ length: 20 }, (_, i) => ({ type: 'rsi', id: `r${i}`, params: {} })),
+    ];
+    // The kinds warn about their unusable lengths on the console.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    const t = setup({ stored, restoreMap: kinds });
+    t.controller.connect();
+    t.manager.onDataUpdate!(makeCandles({ count: 300 }));
+    expect(() => t.engine.render()).not.toThrow();
+    t.timers.advance(100);
+
+    expect(t.log.error).not.toHaveBeenCalled();
+    expect(t.ids()).toHaveLength(stored.length);
+    const vp = t.engine.viewport;
+    expect(vp.getMainPanelBounds().height).toBeGreaterThanOrEqual(0.3 * vp.getChartBounds().height);
+    expect(vp.minPrice).toBeLessThan(vp.maxPrice);
+    expect(vp.numSubPanels).toBe(22);
+    for (let i = 0; i < vp.numSubPanels; i++) expect(vp.getSubPanelBounds(i)!.height).toBeGreaterThan(0);
+    expect(t.controller.view.rsiTables).toEqual([
+      expect.objectContaining({ position: '7', textSize: 'small', subPanelHeight: expect.any(Number) }),
+    ]);
+  });
+});
+
 describe('data handler', () => {
   it('calls setData only for a new list, a new count or a new market, and draws in-place changes', () => {
     const t = setup();
@@ -322,6 +361,49 @@ describe('data handler', () => {
     t.manager.onDataUpdate!(hourly);
     expect(t.setData).toHaveBeenLastCalledWith(hourly, 'ETHUSDT', '1h');
     expect(t.log.log).toHaveBeenCalledWith('📊 Chart updating: timeframe changed to', '1h', '(30 candles)');
+  });
+
+  // A failed load publishes an empty list with an error text; the chart then holds nothing
+  // of the market it showed before, neither its candles nor its RSI table values.
+  it.each([
+    ['another interval', 'BTCUSDT', '1h'],
+    ['the same market again', 'BTCUSDT', '5m'],
+    ['another symbol', 'ETHUSDT', '5m'],
+  ])('a failed load of %s empties the chart and the RSI table', async (_, symbol, interval) => {
+    const t = setup({
+      stored: [
+        record('test_line', 'line'),
+        record('rsi_zorva', 'rz', { panel: 'sub', params: { showTable: true } }),
+      ],
+    });
+    t.controller.connect();
+    t.manager.onDataUpdate!(makeCandles({ count: 50 }));
+    const values = { now: 55, '5m': 50, '1h': 45, '3h': 40, '4h': 35, '1d': 30 };
+    Object.assign(t.engine.indicatorManager.getIndicator('rz')!, { multiTimeframeValues: values });
+    t.timers.advance(100);
+    expect(t.controller.view.rsiTables[0].values).toEqual(values);
+    t.manager.changeMarket.mockRejectedValueOnce(
+      new Error(`⚠️ Could not load ${symbol} ${interval} candles, retrying`),
+    );
+
+    await t.dataStore.changeMarket(symbol, interval);
+    expect(t.controller.view.error).toMatch(/Could not load/);
+    expect(t.engine.candles).toEqual([]);
+    expect(t.setData).toHaveBeenLastCalledWith([], symbol, interval);
+    t.timers.advance(100);
+    expect(t.controller.view.rsiTables[0].values).toEqual({
+      now: 0,
+      '5m': 0,
+      '1h': 0,
+      '3h': 0,
+      '4h': 0,
+      '1d': 0,
+    });
+
+    // The retry that succeeds fills the chart again.
+    const next = makeCandles({ count: 30, seed: 4 });
+    t.manager.onDataUpdate!(next);
+    expect(t.setData).toHaveBeenLastCalledWith(next, symbol, interval);
   });
 
   it.each([
@@ -418,6 +500,7 @@ describe('overlay refresh', () => {
         record('test_line', 'line'),
       ],
     });
+    t.engine.setData(makeCandles({ count: 50 }), 'BTCUSDT', '5m');
     const values = { now: 55, '5m': 50, '1h': 45, '3h': 40, '4h': 35, '1d': 30 };
     Object.assign(t.engine.indicatorManager.getIndicator('placed')!, { multiTimeframeValues: values });
     t.timers.advance(100);

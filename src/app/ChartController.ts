@@ -266,11 +266,20 @@ export class ChartController {
       }
     } else if (state.symbol !== this.lastSymbol) {
       this.logger.log('📊 Chart clearing: switching from', this.lastSymbol, 'to', state.symbol);
-      this.lastSymbol = state.symbol;
-      this.lastCount = 0;
-      engine.setData(candles, state.symbol, state.interval);
-      this.scheduleOverlayRefresh();
+      this.clear(engine, state);
+    } else if (state.error !== null && engine.candles.length > 0) {
+      // A new interval keeps the old candles while it loads; once its load has failed they
+      // would stand for a market that has none, so the chart empties.
+      this.logger.log('📊 Chart clearing: no candles for', state.symbol, state.interval);
+      this.clear(engine, state);
     }
+  }
+
+  private clear(engine: ChartEngine, state: DataState): void {
+    this.lastSymbol = state.symbol;
+    this.lastCount = 0;
+    engine.setData(state.candles, state.symbol, state.interval);
+    this.scheduleOverlayRefresh();
   }
 
   // ---- overlays ----
@@ -313,7 +322,8 @@ export class ChartController {
         const values = (indicator as { multiTimeframeValues?: RSIValues }).multiTimeframeValues;
         rsiTables.push({
           id: indicator.id,
-          values: values ?? { ...EMPTY_RSI_VALUES },
+          // Without candles any values held are the previous market's.
+          values: values && engine.candles.length > 0 ? values : { ...EMPTY_RSI_VALUES },
           position: String(indicator.params.tablePosition ?? 'middle_right'),
           textSize: String(indicator.params.tableTextSize ?? 'small'),
           ...bounds(indicator),

@@ -115,6 +115,27 @@ describe('data store state', () => {
   });
 });
 
+describe('connection status', () => {
+  const candles = [{ time: 0, open: 1, high: 1, low: 1, close: 1, volume: 0 }];
+  it.each([
+    [false, [], false],
+    [false, candles, false],
+    [true, [], false],
+    [true, candles, true],
+  ])('connected %s with %j candles is live: %s', (connected, list, live) => {
+    const { toolbar, dataStore } = setup({ candles: [...candles] });
+    dataStore.emit({ connected, candles: list });
+    expect(toolbar.fields.live).toBe(live);
+  });
+
+  it('a failed load with the stream open leaves live', () => {
+    const { toolbar, dataStore } = setup({ candles, connected: true });
+    expect(toolbar.fields.live).toBe(true);
+    dataStore.emit({ candles: [], loading: false, error: '⚠️ Could not load BTCUSDT 1h candles, retrying' });
+    expect(toolbar.fields.live).toBe(false);
+  });
+});
+
 describe('timeframe and symbol choice', () => {
   it('"custom" opens the dialog and closes the timeframe menu without changing the market', () => {
     const { toolbar, dataStore } = setup();

@@ -69,6 +69,8 @@ export interface ToolbarFields {
   interval: string;
   connected: boolean;
   loading: boolean;
+  /** Shown as live: the stream is up and the chart has candles to show. */
+  live: boolean;
   intervalLabel: string;
   openMenu: MenuName | null;
   customOpen: boolean;
@@ -95,6 +97,7 @@ export class ToolbarState {
     interval: '5m',
     connected: false,
     loading: false,
+    live: false,
     intervalLabel: '5m',
     openMenu: null,
     customOpen: false,
@@ -123,11 +126,14 @@ export class ToolbarState {
     this.subscriptions.push(
       options.dataStore.subscribe((s) => {
         const f = this.fields;
+        // A market whose load failed has no candles: an open stream alone is not live.
+        const live = s.connected && s.candles.length > 0;
         if (
           f.symbol === s.symbol &&
           f.interval === s.interval &&
           f.connected === s.connected &&
-          f.loading === s.loading
+          f.loading === s.loading &&
+          f.live === live
         ) {
           return;
         }
@@ -136,6 +142,7 @@ export class ToolbarState {
           interval: s.interval,
           connected: s.connected,
           loading: s.loading,
+          live,
           intervalLabel: TIMEFRAMES.find((t) => t.value === s.interval)?.label ?? s.interval,
         });
       }),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../tests/support/deferred.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import {
   OpenInterestTableModel,
@@ -136,5 +137,41 @@ describe('open-interest table refresh', () => {
     model.destroy();
     timers.advance(120_000);
     expect(calls.filter((c) => c.startsWith('SOLUSDT'))).toHaveLength(1);
+  });
+
+  it('a new symbol empties the rows at once, fetches its own and drops answers still due for the old one', async () => {
+    const timers = new ManualTimers();
+    const pending = new Map<string, ReturnType<typeof deferred<FuturesMetricsLike | null>>>();
+    const source: MetricsSource = {
+      getAllMetrics: (symbol: string, period: string, limit: number) => {
+        const d = deferred<FuturesMetricsLike | null>();
+        pending.set(`${symbol} ${period} ${limit}`, d);
+        return d.promise;
+      },
+    };
+    const seen: string[][] = [];
+    const model = new OpenInterestTableModel(
+      'BTCUSDT',
+      source,
+      (rows) => seen.push(Object.keys(rows)),
+      timers,
+    );
+    model.start();
+    pending.get('BTCUSDT 5m 10')!.resolve(metrics([100, 110], 120));
+    await vi.waitFor(() => expect(pending.has('BTCUSDT 5m 50')).toBe(true));
+    expect(Object.keys(model.rows)).toEqual(['now']);
+
+    model.setSymbol('ETHUSDT');
+    expect(model.rows).toEqual({});
+    expect(seen.at(-1)).toEqual([]);
+    expect(pending.has('ETHUSDT 5m 10')).toBe(true);
+
+    // The old market's answer arrives late: it is not shown, and its walk stops.
+    pending.get('BTCUSDT 5m 50')!.resolve(metrics([1, 2], 3));
+    pending.get('ETHUSDT 5m 10')!.resolve(metrics([50, 55], 60));
+    await vi.waitFor(() => expect(pending.has('ETHUSDT 5m 50')).toBe(true));
+    expect(model.rows).toEqual({ now: { oi: 60, oiChange: 10, funding: 0.01, longShortRatio: 1.5 } });
+    expect(pending.has('BTCUSDT 1h 50')).toBe(false);
+    model.destroy();
   });
 });

@@ -118,6 +118,7 @@ export class OpenInterestTableModel {
   rows: OIRows = {};
   symbol: string;
   private timer: unknown = null;
+  private started = false;
   private destroyed = false;
 
   constructor(
@@ -131,12 +132,22 @@ export class OpenInterestTableModel {
   }
 
   start(): void {
+    this.started = true;
     void this.refresh();
     this.timer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
   }
 
-  private setRow(key: OIRowKey, row: OIRow): void {
-    if (this.destroyed) return;
+  /** A new market: its figures only, fetched at once; answers still due for the old one are dropped. */
+  setSymbol(symbol: string): void {
+    if (symbol === this.symbol) return;
+    this.symbol = symbol;
+    this.rows = {};
+    this.onRows(this.rows);
+    if (this.started && !this.destroyed) void this.refresh();
+  }
+
+  private setRow(symbol: string, key: OIRowKey, row: OIRow): void {
+    if (this.destroyed || symbol !== this.symbol) return;
     this.rows = { ...this.rows, [key]: row };
     this.onRows(this.rows);
   }
@@ -146,7 +157,7 @@ export class OpenInterestTableModel {
     try {
       const now = await this.source.getAllMetrics(symbol, '5m', 10);
       if (now) {
-        this.setRow('now', {
+        this.setRow(symbol, 'now', {
           oi: now.currentOI?.openInterest ?? 0,
           oiChange: oiChange(now.openInterest),
           funding: now.currentFunding?.fundingRate ?? 0,
@@ -154,10 +165,10 @@ export class OpenInterestTableModel {
         });
       }
       for (const period of TIMEFRAMES) {
-        if (this.destroyed) return;
+        if (this.destroyed || symbol !== this.symbol) return;
         const m = await this.source.getAllMetrics(symbol, period, 50);
         if (!m || m.openInterest.length === 0) continue;
-        this.setRow(period, {
+        this.setRow(symbol, period, {
           oi: m.openInterest[m.openInterest.length - 1].openInterest ?? 0,
           oiChange: oiChange(m.openInterest),
           funding: m.currentFunding?.fundingRate ?? 0,

@@ -1,0 +1,74 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
+import type { AlertManager } from '../alerts/AlertManager.ts';
+import type { DataState, DataStore } from '../data/DataStore.ts';
+import { writable } from '../lib/store.ts';
+import { makeCandles } from '../../tests/support/candles.ts';
+import Chart from './Chart.svelte';
+import { initServices } from './services.ts';
+
+// The screens log to the console, some modules already when imported.
+vi.hoisted(() => {
+  for (const level of ['log', 'warn'] as const) console[level] = () => {};
+});
+
+const state = writable<DataState>({
+  candles: [],
+  symbol: 'BTCUSDT',
+  interval: '5m',
+  loading: true,
+  connected: false,
+  error: null,
+});
+const emit = (change: Partial<DataState>) => state.set({ ...state.get(), ...change });
+
+// The part of the data store the chart screen uses; the first load never ends by itself.
+const dataStore = {
+  subscribe: state.subscribe,
+  get: state.get,
+  init: vi.fn(() => new Promise<void>(() => {})),
+  getWebSocketClient: () => null,
+  resume: vi.fn(),
+  destroy: vi.fn(),
+};
+const alertManager = {
+  alerts: [],
+  updatePrice: vi.fn(),
+  startBackgroundCheck: vi.fn(),
+  stopBackgroundCheck: vi.fn(),
+  requestWakeLock: vi.fn(async () => true),
+  saveAlerts: vi.fn(),
+};
+
+beforeAll(() => {
+  initServices(() => ({
+    dataStore: dataStore as unknown as DataStore,
+    alertManager: alertManager as unknown as AlertManager,
+  }));
+});
+
+afterEach(() => {
+  cleanup();
+  emit({ candles: [], loading: true, error: null });
+});
+
+describe('chart screen overlays', () => {
+  it('shows the error box while the store has an error and removes it when the error clears', () => {
+    render(Chart);
+    expect(screen.getByText('Loading chart data...')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    const text = '⚠️ Could not load BTCUSDT 5m candles, retrying';
+    emit({ loading: false, error: text });
+    flushSync();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('Loading chart data...')).toBeNull();
+    expect(screen.queryByText('Drag to pan')).toBeNull();
+
+    emit({ candles: makeCandles({ count: 20 }), error: null });
+    flushSync();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Drag to pan')).toBeInTheDocument();
+  });
+});
