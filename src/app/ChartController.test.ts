@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
+import { saveIndicators } from './savedIndicators.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
@@ -240,6 +241,29 @@ describe('mount and restore', () => {
     expect(t.ids()).toEqual(['L', 'O']);
     expect(t.setIndicators).toHaveBeenCalledTimes(1);
     expect(t.setIndicators.mock.calls[0][0].map((r) => r.id)).toEqual(['L', 'O']);
+    expect(t.log.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a save after an addition', (t: ReturnType<typeof setup>) => saveIndicators(t.engine, t.storage)],
+    [
+      'a close square',
+      (t: ReturnType<typeof setup>) =>
+        t.engine.eventHandler!.handleIndicatorButtonClick(
+          t.engine.indicatorManager.getIndicator('O')!,
+          'close',
+        ),
+    ],
+  ])('%s keeps the stored records of unknown kinds, unchanged, after the live ones', (_, save) => {
+    const future = record('footprint', 'F', { panel: 'sub', subPanelIndex: 1, params: { rows: [3] }, v: 2 });
+    const t = setup({
+      stored: [future, record('test_line', 'L'), record('test_osc', 'O', { panel: 'sub' })],
+    });
+    expect(t.ids()).toEqual(['L', 'O']);
+    save(t);
+    const written = JSON.parse(t.storage.getItem(INDICATORS_STORAGE_KEY)!) as IndicatorRecord[];
+    expect(written.map((r) => r.id)).toEqual([...t.ids(), 'F']);
+    expect(written.at(-1)).toEqual(future);
     expect(t.log.error).not.toHaveBeenCalled();
   });
 
