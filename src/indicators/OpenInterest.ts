@@ -127,6 +127,8 @@ export class OpenInterest extends Indicator {
   private wanted: { symbol: string; interval: string; count: number } | null = null;
   private destroyed = false;
   private pause: { handle: unknown; resolve: () => void } | null = null;
+  /** Start of the latest refresh of held history, epoch ms, whether or not it completed. */
+  private lastRefreshTry = 0;
 
   constructor(params: IndicatorParams = {}, options: OpenInterestOptions = {}) {
     super('openinterest', params, DEFAULTS, 'sub');
@@ -154,6 +156,7 @@ export class OpenInterest extends Indicator {
       return [];
     }
 
+    this.refreshIfPassed(candles, symbol, interval);
     this.oiData = this.alignDataWithCandles(candles, this.rawOIData, 'openInterest');
     this.oiChangeData = this.calculateOIChange(this.oiData, this.params.oiChangePeriod);
     if (this.rawLongShortData.length > 0) {
@@ -204,9 +207,12 @@ export class OpenInterest extends Indicator {
       // The chart moved to another market meanwhile: these figures are not its own.
       if (this.destroyed || (this.market !== null && this.market !== key)) return;
 
-      this.rawOIData = pages.reverse().flat();
-      this.rawLongShortData = Array.isArray(ratio) ? ratio : [];
-      this.rawFundingData = Array.isArray(funding) ? funding : [];
+      // A refresh that got no history (the client answers [] on failure) keeps what is drawn.
+      if (pages.length > 0 || this.rawOIData.length === 0) {
+        this.rawOIData = pages.reverse().flat();
+        this.rawLongShortData = Array.isArray(ratio) ? ratio : [];
+        this.rawFundingData = Array.isArray(funding) ? funding : [];
+      }
       if (metrics) this.currentMetrics = metrics;
       this.lastFetchTime = started;
       this.log(
@@ -373,11 +379,30 @@ export class OpenInterest extends Indicator {
 
   // ---- internals ----
 
+  /**
+   * Held history ends at its last point: once the newest candle has passed it, fetch again,
+   * so the line and the current figures follow the market. Tried at most once per
+   * `fetchInterval`, also when the fetch fails.
+   */
+  private refreshIfPassed(candles: readonly Candle[], symbol: string, interval: string): void {
+    const newest = candles[candles.length - 1]?.time;
+    let lastPoint = -Infinity;
+    for (const point of this.rawOIData) if (point.timestamp > lastPoint) lastPoint = point.timestamp;
+    if (!(newest > lastPoint) || this.isFetching) return;
+    const now = this.now();
+    if (now - this.lastFetchTime < this.fetchInterval || now - this.lastRefreshTry < this.fetchInterval)
+      return;
+    this.lastRefreshTry = now;
+    this.startBackgroundFetch(symbol, interval, candles.length);
+  }
+
   private startBackgroundFetch(symbol: string, interval: string, count: number): void {
+    const completedBefore = this.lastFetchTime;
     this.fetchData(symbol, interval, count)
       .then(() => {
         if (this.destroyed) return;
-        if (this.rawOIData.length > 0) {
+        // Only a fetch that completed has anything new to recalculate with.
+        if (this.rawOIData.length > 0 && this.lastFetchTime !== completedBefore) {
           const hook = this.onDataReady;
           if (hook) {
             this.onDataReady = null;
@@ -404,6 +429,7 @@ export class OpenInterest extends Indicator {
     this.longShortRatioData = [];
     this.data = [];
     this.lastFetchTime = 0;
+    this.lastRefreshTry = 0;
   }
 
   private sleep(ms: number): Promise<void> {
