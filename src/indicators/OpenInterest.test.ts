@@ -602,6 +602,29 @@ describe('OpenInterest: drawing', () => {
     expect(ctx.text('81.39K')).toMatchObject({ args: [909, box!.args[1] + 8], fillStyle: '#0eaad1' });
   });
 
+  it('colours that get opacity digits are used only as "#rrggbb", else the defaults', () => {
+    const params = {
+      oiColor: 'teal',
+      longColor: '#abc',
+      oiChangeUpColor: 42,
+      oiChangeDownColor: '#123456',
+      oiChangePeriod: 1,
+    };
+    const values = [100, 200, 150, 300];
+    const { oi, list } = ready(values, { ratio: 1.5, params });
+    oi.yScale = 1;
+    const ctx = draw(oi, list);
+    expect(ctx.gradients[0].stops).toEqual([
+      [0, '#0eaad180'],
+      [1, '#0eaad110'],
+    ]);
+    expect(ctx.strokes().map((s) => s.strokeStyle)).toEqual(expect.arrayContaining(['#0eaad1', '#0eaad180']));
+    const bars = ctx.calls.filter((c) => c.op === 'fillRect' && c.args[2] === 4).map((b) => b.fillStyle);
+    expect(new Set(bars)).toEqual(new Set(['#0eaad140', '#12345640']));
+    expect(strip(ctx).map((t) => t.fillStyle)).toEqual(['#0eaad1', '#0eaad1', '#0eaad1']);
+    expect(oi.params).toMatchObject(params); // the settings stay as stored
+  });
+
   it('scales all-zero values from −16 to 16, and puts everything mid-panel without visible values', () => {
     const { oi, list } = ready(Array(30).fill(0));
     oi.yScale = 1;

@@ -9,7 +9,7 @@ import {
   type TopTraderRatioPoint,
 } from '../data/BinanceFuturesAPI.ts';
 import type { Candle } from '../data/types.ts';
-import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
@@ -308,7 +308,7 @@ export class OpenInterest extends Indicator {
     const area = this.subPanelArea(viewport);
     if (!area) return;
     const params = this.params;
-    const oiColor = String(params.oiColor);
+    const oiColor = this.color('oiColor');
     const from = Math.max(0, viewport.startIndex);
     const to = Math.min(viewport.endIndex, oiData.length - 1, candles.length - 1);
     const { lo, hi } = this.scaleRange(from, to);
@@ -330,7 +330,7 @@ export class OpenInterest extends Indicator {
     if (params.showOIChange) this.drawChangeBars(ctx, viewport, from, to, toY, zeroY);
     if (params.showLongShortRatio && this.longShortRatioData.length > 0) {
       const ratio = this.longShortRatioData;
-      ctx.strokeStyle = `${String(params.longColor)}80`;
+      ctx.strokeStyle = `${this.color('longColor')}80`;
       ctx.lineWidth = 1;
       ctx.setLineDash([3, 3]);
       if (this.tracePath(ctx, viewport, ratio, from, Math.min(to, ratio.length - 1), toY)) ctx.stroke();
@@ -417,6 +417,11 @@ export class OpenInterest extends Indicator {
         }
       })
       .catch((error: unknown) => this.log('error', '❌ OpenInterest: Background fetch failed:', error));
+  }
+
+  /** A colour setting that the drawing extends with opacity digits: "#rrggbb", else the default. */
+  private color(key: 'oiColor' | 'longColor' | 'oiChangeUpColor' | 'oiChangeDownColor'): string {
+    return hex6Or(this.params[key], DEFAULTS[key] as string);
   }
 
   private dropHistory(): void {
@@ -525,8 +530,8 @@ export class OpenInterest extends Indicator {
     toY: (v: number) => number,
     zeroY: number,
   ): void {
-    const up = `${String(this.params.oiChangeUpColor)}40`;
-    const down = `${String(this.params.oiChangeDownColor)}40`;
+    const up = `${this.color('oiChangeUpColor')}40`;
+    const down = `${this.color('oiChangeDownColor')}40`;
     const change = this.oiChangeData;
     for (let i = from; i <= Math.min(to, change.length - 1); i++) {
       const v = change[i].value;
@@ -548,14 +553,14 @@ export class OpenInterest extends Indicator {
     ctx.font = 'bold 11px monospace';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    ctx.fillStyle = String(params.oiColor);
+    ctx.fillStyle = this.color('oiColor');
     ctx.fillText(`OI: ${this.formatValue(values.oi)}`, x, y);
     x += 120;
-    ctx.fillStyle = String(values.oiChange >= 0 ? params.oiChangeUpColor : params.oiChangeDownColor);
+    ctx.fillStyle = this.color(values.oiChange >= 0 ? 'oiChangeUpColor' : 'oiChangeDownColor');
     ctx.fillText(`Δ: ${values.oiChange.toFixed(2)}%`, x, y);
     x += 100;
     if (values.longShortRatio > 0) {
-      ctx.fillStyle = String(values.longShortRatio >= 1 ? params.longColor : params.shortColor);
+      ctx.fillStyle = values.longShortRatio >= 1 ? this.color('longColor') : String(params.shortColor);
       ctx.fillText(`L/S: ${values.longShortRatio.toFixed(2)}`, x, y);
       x += 100;
     }
