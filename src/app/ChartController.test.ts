@@ -531,7 +531,14 @@ describe('worker', () => {
     const t = setup({ alerts: [alert('shared'), alert('page-only', { price: 90 })] });
     await t.started();
     const fired = alert('shared', { triggered: true, triggeredAt: 5 });
-    const malformed = [null, 7, { id: 'x' }, { ...alert('page-only'), price: 'high' }];
+    const malformed = [
+      null,
+      7,
+      { id: 'x' },
+      { ...alert('page-only'), price: 'high' },
+      { ...alert('page-only'), enabled: 'yes' },
+      { ...alert('page-only'), symbol: null },
+    ];
     t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: [alert('worker-only'), fired, ...malformed] }, null);
     expect(t.am.alerts).toEqual([fired, alert('page-only', { price: 90 })]);
     expect(t.am.saved).toEqual([t.am.alerts]);
