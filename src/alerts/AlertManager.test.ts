@@ -778,7 +778,7 @@ describe('screen wake lock', () => {
   ])('a lock granted after %s emptied the list is released at once', async (_name, empty) => {
     const env = makeEnv('page');
     let grant!: (lock: unknown) => void;
-    env.wakeRequest = new Promise((resolve) => (grant = resolve)) as Promise<never>;
+    env.wakeRequest = new Promise<unknown>((resolve) => (grant = resolve)) as Promise<never>;
     const m = env.create();
     const id = m.addAlert({ price: 100 }).id;
     await flush();
@@ -796,7 +796,7 @@ describe('screen wake lock', () => {
     const env = makeEnv('page');
     env.storage.setItem(ALERTS_STORAGE_KEY, JSON.stringify([priceAlert()]));
     let grant!: (lock: unknown) => void;
-    env.wakeRequest = new Promise((resolve) => (grant = resolve)) as Promise<never>;
+    env.wakeRequest = new Promise<unknown>((resolve) => (grant = resolve)) as Promise<never>;
     const m = env.create();
     m.alerts = [];
     const lock = { release: vi.fn(async () => {}), addEventListener: vi.fn() };

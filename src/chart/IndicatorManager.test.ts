@@ -206,18 +206,15 @@ describe('sub-panel numbering and change notification', () => {
     ['clearAll', (m: IndicatorManager) => m.clearAll()],
     ['a restore over the list', (m: IndicatorManager) => m.deserialize([], {})],
   ])('%s destroys every indicator it drops', (_, act) => {
-    const kinds = [
-      Object.assign(new FakeIndicator('orderbook'), { destroy: vi.fn() }),
-      new FakeIndicator('sma'),
-    ];
+    const feed = Object.assign(new FakeIndicator('orderbook'), { destroy: vi.fn() });
     const failing = Object.assign(new FakeIndicator('cvd_spot'), {
       destroy: vi.fn(() => {
         throw new Error('already closed');
       }),
     });
-    const { manager, logger } = setup([kinds[0], failing, kinds[1]]);
+    const { manager, logger } = setup([feed, failing, new FakeIndicator('sma')]);
     act(manager);
-    expect(kinds[0].destroy).toHaveBeenCalledTimes(1);
+    expect(feed.destroy).toHaveBeenCalledTimes(1);
     expect(failing.destroy).toHaveBeenCalledTimes(1);
     expect(manager.indicators).toEqual([]);
     expect(logger.error).toHaveBeenCalledWith('Error destroying indicator cvd_spot:', expect.any(Error));
