@@ -658,6 +658,41 @@ describe('notification permission', () => {
     expect(m.notificationPermission).toBe('default');
   });
 
+  it.each<[string, (env: ReturnType<typeof makeEnv>) => void]>([
+    [
+      'the bridge request',
+      (env) =>
+        env.native.requestPermission.mockImplementationOnce(() => {
+          throw new Error('bridge gone');
+        }),
+    ],
+    [
+      'the bridge permission check',
+      (env) =>
+        env.native.hasPermission.mockImplementationOnce(() => {
+          throw new Error('bridge gone');
+        }),
+    ],
+  ])('false when %s throws, and a later request asks afresh', async (_name, breakIt) => {
+    const env = makeEnv('bridge');
+    const m = env.create();
+    breakIt(env);
+    await expect(m.requestNotificationPermission()).resolves.toBe(false);
+    expect(logged(env.logger.error, '❌ Error requesting notification permission:')).toBe(true);
+    const again = m.requestNotificationPermission();
+    env.permissionCallback!('granted');
+    await expect(again).resolves.toBe(true);
+  });
+
+  it('a browser request that throws at once gives false', async () => {
+    const env = makeEnv('page');
+    env.requestBrowserPermission.mockImplementationOnce(() => {
+      throw new Error('not allowed here');
+    });
+    const m = env.create();
+    await expect(m.requestNotificationPermission()).resolves.toBe(false);
+  });
+
   it('a failing browser request is logged and gives false', async () => {
     const env = makeEnv('page');
     const failure = new Error('blocked');
@@ -735,6 +770,40 @@ describe('screen wake lock', () => {
     await expect(m.requestWakeLock()).resolves.toBe(false);
     expect(env.wakeLockRequest).not.toHaveBeenCalled();
     expect(env.logger.error).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (m: AlertManager, id: string) => void]>([
+    ['the last removal', (m, id) => m.removeAlert(id)],
+    ['clearAll', (m) => m.clearAll()],
+  ])('a lock granted after %s emptied the list is released at once', async (_name, empty) => {
+    const env = makeEnv('page');
+    let grant!: (lock: unknown) => void;
+    env.wakeRequest = new Promise<unknown>((resolve) => (grant = resolve)) as Promise<never>;
+    const m = env.create();
+    const id = m.addAlert({ price: 100 }).id;
+    await flush();
+    empty(m, id);
+    await flush();
+    const lock = { release: vi.fn(async () => {}), addEventListener: vi.fn() };
+    grant(lock);
+    await flush();
+    expect(lock.release).toHaveBeenCalledTimes(1);
+    expect(m.wakeLock).toBeNull();
+    expect(env.logger.log).not.toHaveBeenCalledWith('🔒 Wake Lock activated');
+  });
+
+  it('a lock granted for alerts loaded at start is released once they are gone', async () => {
+    const env = makeEnv('page');
+    env.storage.setItem(ALERTS_STORAGE_KEY, JSON.stringify([priceAlert()]));
+    let grant!: (lock: unknown) => void;
+    env.wakeRequest = new Promise<unknown>((resolve) => (grant = resolve)) as Promise<never>;
+    const m = env.create();
+    m.alerts = [];
+    const lock = { release: vi.fn(async () => {}), addEventListener: vi.fn() };
+    grant(lock);
+    await flush();
+    expect(lock.release).toHaveBeenCalledTimes(1);
+    expect(m.wakeLock).toBeNull();
   });
 
   it('a refused request is logged and gives false', async () => {
@@ -992,6 +1061,29 @@ describe('alert records and storage', () => {
     expect(env.logger.warn).toHaveBeenCalledTimes(1);
     m.updatePrice(99_000, 'BTCUSDT');
     expect(m.alerts[0].triggered).toBe(true);
+  });
+
+  it('keeps only records whose every field has its type', () => {
+    const env = makeEnv('page');
+    const good = priceAlert();
+    const fired = priceAlert({ id: 'alert_2', triggered: true, triggeredAt: T0 + 5, message: 'up!' });
+    const { message: _, ...noMessage } = good;
+    const bad = [
+      { ...good, price: Infinity },
+      { ...good, symbol: 5 },
+      { ...good, message: 7 },
+      noMessage,
+      { ...good, createdAt: '1700000000000' },
+      { ...good, triggered: 'no' },
+      { ...good, enabled: 1 },
+      { ...good, triggeredAt: 'soon' },
+      { ...good, triggeredAt: null },
+    ];
+    env.storage.setItem(ALERTS_STORAGE_KEY, JSON.stringify([...bad, good, fired]));
+    const m = env.create();
+    expect(m.alerts).toEqual([good, fired]);
+    expect(env.logger.warn).toHaveBeenCalledWith(`⚠️ Dropped ${bad.length} invalid stored alerts`);
+    expect(() => m.updatePrice(99_000, 'BTCUSDT')).not.toThrow();
   });
 
   it('a write failure is logged and the list in memory is kept', () => {

@@ -60,26 +60,32 @@ function isCondition(value: unknown): value is AlertCondition {
   return value === 'above' || value === 'below';
 }
 
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Whether a value has every field of a `PriceAlert` with its own type. */
+function isPriceAlert(item: unknown): item is PriceAlert {
+  if (item === null || typeof item !== 'object') return false;
+  const a = item as Record<string, unknown>;
+  return (
+    typeof a.id === 'string' &&
+    isFiniteNumber(a.price) &&
+    isCondition(a.condition) &&
+    typeof a.symbol === 'string' &&
+    (a.message === null || typeof a.message === 'string') &&
+    isFiniteNumber(a.createdAt) &&
+    typeof a.triggered === 'boolean' &&
+    typeof a.enabled === 'boolean' &&
+    (a.triggeredAt === undefined || isFiniteNumber(a.triggeredAt))
+  );
+}
+
 /**
- * Keeps the records that checks and notifications can rely on (a text id, a
- * finite price, a known condition) and counts the rest. Used for storage and
- * for lists that arrive from the worker.
+ * Keeps the records whose fields all have the types of a `PriceAlert` and counts the
+ * rest. Used for storage and for lists that arrive from the worker.
  */
 export function readPriceAlerts(value: unknown): { alerts: PriceAlert[]; dropped: number } {
   if (!Array.isArray(value)) return { alerts: [], dropped: 0 };
-  const alerts: PriceAlert[] = [];
-  for (const item of value) {
-    if (
-      item !== null &&
-      typeof item === 'object' &&
-      typeof (item as PriceAlert).id === 'string' &&
-      typeof (item as PriceAlert).price === 'number' &&
-      Number.isFinite((item as PriceAlert).price) &&
-      isCondition((item as PriceAlert).condition)
-    ) {
-      alerts.push(item as PriceAlert);
-    }
-  }
+  const alerts = value.filter(isPriceAlert);
   return { alerts, dropped: value.length - alerts.length };
 }
 
@@ -117,6 +123,8 @@ export class AlertManager {
   /** The bridge has one callback slot, so overlapping requests share one answer. */
   private pendingBridgePermission: Promise<boolean> | null = null;
   private wakeLockRequest: Promise<boolean> | null = null;
+  /** Counts `releaseWakeLock` calls, so a request that resolves after one knows it came too late. */
+  private releaseRequests = 0;
   private readonly stopVisibilityListener: () => void;
 
   constructor(options: AlertManagerOptions = {}) {
@@ -245,7 +253,17 @@ export class AlertManager {
     this.checkInterval = null;
   }
 
+  /** False, never a rejection, when the bridge or the browser throws. */
   async requestNotificationPermission(): Promise<boolean> {
+    try {
+      return await this.askPermission();
+    } catch (error) {
+      this.logger.error('❌ Error requesting notification permission:', error);
+      return false;
+    }
+  }
+
+  private async askPermission(): Promise<boolean> {
     const bridge = this.nativeBridge.getNativeNotifications();
     if (bridge) {
       if (this.pendingBridgePermission) return this.pendingBridgePermission;
@@ -254,8 +272,13 @@ export class AlertManager {
         this.showTestNotification();
         return true;
       }
-      this.pendingBridgePermission = this.askBridge(bridge);
-      return this.pendingBridgePermission;
+      const asked = this.askBridge(bridge);
+      this.pendingBridgePermission = asked;
+      // A bridge that threw is not an answer to share with later requests.
+      asked.catch(() => {
+        if (this.pendingBridgePermission === asked) this.pendingBridgePermission = null;
+      });
+      return asked;
     }
 
     if (!this.notifications.supported()) {
@@ -271,16 +294,11 @@ export class AlertManager {
       this.notificationPermission = 'denied';
       return false;
     }
-    try {
-      const answer = await this.notifications.requestPermission();
-      this.notificationPermission = answer;
-      if (answer !== 'granted') return false;
-      this.showTestNotification();
-      return true;
-    } catch (error) {
-      this.logger.error('❌ Error requesting notification permission:', error);
-      return false;
-    }
+    const answer = await this.notifications.requestPermission();
+    this.notificationPermission = answer;
+    if (answer !== 'granted') return false;
+    this.showTestNotification();
+    return true;
   }
 
   showTestNotification(): void {
@@ -384,7 +402,16 @@ export class AlertManager {
         this.wakeLock = null;
         await held.release();
       }
+      const hadAlerts = this.alerts.length > 0;
+      const releasesBefore = this.releaseRequests;
       const lock = await this.screenWakeLock.request();
+      if (this.alerts.length === 0 && (hadAlerts || this.releaseRequests !== releasesBefore)) {
+        // The last alert went while the request was under way: nothing is left to stay awake for.
+        await lock.release().catch((error: unknown) => {
+          this.logger.error('❌ Failed to release wake lock:', error);
+        });
+        return false;
+      }
       this.wakeLock = lock;
       this.logger.log('🔒 Wake Lock activated');
       lock.addEventListener('release', () => this.logger.log('🔓 Wake Lock released'));
@@ -396,6 +423,7 @@ export class AlertManager {
   }
 
   async releaseWakeLock(): Promise<void> {
+    this.releaseRequests++;
     const held = this.wakeLock;
     if (!held) return;
     this.wakeLock = null;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
+import { saveIndicators } from './savedIndicators.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
@@ -242,6 +243,29 @@ describe('mount and restore', () => {
     expect(t.ids()).toEqual(['L', 'O']);
     expect(t.setIndicators).toHaveBeenCalledTimes(1);
     expect(t.setIndicators.mock.calls[0][0].map((r) => r.id)).toEqual(['L', 'O']);
+    expect(t.log.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a save after an addition', (t: ReturnType<typeof setup>) => saveIndicators(t.engine, t.storage)],
+    [
+      'a close square',
+      (t: ReturnType<typeof setup>) =>
+        t.engine.eventHandler!.handleIndicatorButtonClick(
+          t.engine.indicatorManager.getIndicator('O')!,
+          'close',
+        ),
+    ],
+  ])('%s keeps the stored records of unknown kinds, unchanged, after the live ones', (_, save) => {
+    const future = record('footprint', 'F', { panel: 'sub', subPanelIndex: 1, params: { rows: [3] }, v: 2 });
+    const t = setup({
+      stored: [future, record('test_line', 'L'), record('test_osc', 'O', { panel: 'sub' })],
+    });
+    expect(t.ids()).toEqual(['L', 'O']);
+    save(t);
+    const written = JSON.parse(t.storage.getItem(INDICATORS_STORAGE_KEY)!) as IndicatorRecord[];
+    expect(written.map((r) => r.id)).toEqual([...t.ids(), 'F']);
+    expect(written.at(-1)).toEqual(future);
     expect(t.log.error).not.toHaveBeenCalled();
   });
 
@@ -590,7 +614,14 @@ describe('worker', () => {
     const t = setup({ alerts: [alert('shared'), alert('page-only', { price: 90 })] });
     await t.started();
     const fired = alert('shared', { triggered: true, triggeredAt: 5 });
-    const malformed = [null, 7, { id: 'x' }, { ...alert('page-only'), price: 'high' }];
+    const malformed = [
+      null,
+      7,
+      { id: 'x' },
+      { ...alert('page-only'), price: 'high' },
+      { ...alert('page-only'), enabled: 'yes' },
+      { ...alert('page-only'), symbol: null },
+    ];
     t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: [alert('worker-only'), fired, ...malformed] }, null);
     expect(t.am.alerts).toEqual([fired, alert('page-only', { price: 90 })]);
     expect(t.am.saved).toEqual([t.am.alerts]);

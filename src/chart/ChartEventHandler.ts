@@ -721,7 +721,7 @@ export class ChartEventHandler {
     im.removeIndicator(indicator.id);
     this.store.removeIndicator(indicator.id);
     try {
-      this.storage.setItem(INDICATORS_KEY, JSON.stringify(im.serialize()));
+      this.storage.setItem(INDICATORS_KEY, JSON.stringify(im.recordsToStore()));
     } catch (error) {
       this.logger.error('Failed to save indicators:', error);
     }

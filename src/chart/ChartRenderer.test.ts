@@ -191,7 +191,7 @@ describe('text formats', () => {
     [1000, '1000.00'],
     [0.5, '0.500000'],
     [2.5, '2.5000'],
-    [0.000123, '0.000123'],
+    [0.000123, '0.0001230'], // six decimals would show three digits
   ])('formatPrice(%s) = %s', (v, text) => expect(renderer().formatPrice(v)).toBe(text));
 
   it.each([
@@ -521,8 +521,10 @@ describe('drawInfoPanel', () => {
     [288, false, 101, 101.25, 'Price: 101.25 (+1.25%)', 'bullCandle'],
     [289, false, 101, 101.25, 'Price: 101.25 (+1.25%)', 'bullCandle'],
     [287, false, 101, 101.25, 'Price: 101.25', 'bullCandle'],
-    [288, true, 100, 99.2, '99 (-0.80%)', 'bearCandle'],
-    [10, true, 100, 99.2, '99', 'bearCandle'],
+    // Compact drops the decimals, but never below four digits.
+    [288, true, 100, 99.2, '99.20 (-0.80%)', 'bearCandle'],
+    [10, true, 100, 99.2, '99.20', 'bearCandle'],
+    [10, true, 67_000, 67_123.4, '67123', 'bullCandle'],
   ] as const)('%s candles, compact %s: %s', (count, compact, open, close, text, colorKey) => {
     const page = compact ? { width: 700, height: 1000 } : { width: 1280, height: 1000 };
     const { renderer, ctx } = setup({ page });
@@ -602,9 +604,9 @@ describe('drawInfoPanel', () => {
       ['EMA - ', '#fff', 66, 70],
       ['9: 20.40', '#2962FF', 66 + 36, 70],
       [' | 50: 10.00', '#FF6D00', 66 + 36 + 48, 70],
-      [' | 200: 3.00', '#9C27B0', 66 + 36 + 48 + 72, 70],
+      [' | 200: 3.000', '#9C27B0', 66 + 36 + 48 + 72, 70],
       ['HMA - ', '#fff', 66, 90],
-      ['7: 1.00', '#2962FF', 66 + 36, 90],
+      ['7: 1.000', '#2962FF', 66 + 36, 90],
     ]);
   });
 
@@ -621,7 +623,7 @@ describe('drawInfoPanel', () => {
         data: new Map([[20, [{ value: 7 }]]]),
       },
     ]);
-    expect(ctx.texts().slice(2)).toEqual(['SMA - ', '20: 7.00']);
+    expect(ctx.texts().slice(2)).toEqual(['SMA - ', '20: 7.000']);
   });
 
   it('draws nothing without candles or while the main panel is collapsed', () => {
@@ -911,5 +913,65 @@ describe.each([1, 2])('pixels at ratio %s', (dpr) => {
     for (let c = 38 * dpr; c < 46 * dpr; c++) if (rgba(c, row)[0] !== BG[0]) cols.push(c);
     expect(cols).toHaveLength(dpr);
     for (const c of cols) expect(rgba(c, row)).toEqual(GRID);
+  });
+});
+
+describe('prices of low-priced markets', () => {
+  /** A DOGEUSDT candle near 0.19. */
+  const doge: Candle = {
+    time: new Date(2026, 2, 5, 10, 0).getTime(),
+    open: 0.19221,
+    high: 0.19512,
+    low: 0.19107,
+    close: 0.19344,
+    volume: 1_500,
+  };
+  const ma: InfoPanelIndicator = {
+    type: 'sma',
+    visible: true,
+    panel: 'main',
+    params: { showValuesInPanel: true, periods: [{ value: 20, color: '#f00' }] },
+    data: new Map([[20, [{ value: 0.19111 }]]]),
+  };
+
+  it.each([
+    [false, 'Price: 0.1934', '20: 0.1911'],
+    [true, '0.1934', '20: 0.1911'],
+  ])('the info panel (compact %s) shows four digits of price and averages', (compact, price, average) => {
+    const page = compact ? { width: 700, height: 1000 } : { width: 1280, height: 1000 };
+    const { renderer, ctx } = setup({ page });
+    renderer.drawInfoPanel([doge], [ma]);
+    expect(ctx.texts()).toEqual([price, 'Volume: 1.50K', 'SMA - ', average]);
+  });
+
+  it('the candle box shows four digits of each price', () => {
+    const { renderer, ctx } = setup();
+    renderer.drawCandleInfo(doge);
+    expect(ctx.texts()).toEqual([
+      'O:',
+      '0.1922',
+      'H:',
+      '0.1951',
+      'L:',
+      '0.1911',
+      'C:',
+      '0.1934',
+      'V:',
+      '1.50K',
+    ]);
+  });
+
+  it.each([
+    [0.1931, 0.1939],
+    [0.000011, 0.00001108],
+    [67_000, 67_000.04],
+  ])('price axis labels from %s to %s all differ', (min, max) => {
+    const { renderer, viewport, ctx } = setup();
+    viewport.minPrice = min;
+    viewport.maxPrice = max;
+    renderer.drawPriceAxis();
+    const texts = ctx.texts();
+    expect(texts).toHaveLength(9);
+    expect(new Set(texts).size).toBe(9);
   });
 });

@@ -1,4 +1,5 @@
 import type { Candle } from '../data/types.ts';
+import { formatAxisPrice, formatPrice, formatPriceFixed } from '../lib/format.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import {
   CHART_COLORS_STORAGE_KEY,
@@ -269,7 +270,7 @@ export class ChartRenderer {
     for (let i = 0; i <= 8; i++) {
       const price = vp.maxPrice - (i / 8) * range;
       const y = main.top + (i / 8) * main.height;
-      const text = this.formatPrice(price);
+      const text = formatAxisPrice(price, range / 8);
       const w = ctx.measureText(text).width;
       ctx.fillStyle = this.colors.background;
       this.box(right + 5, y - 8, w + 10, 16, true);
@@ -471,7 +472,7 @@ export class ChartRenderer {
     ctx.textBaseline = 'top';
 
     const last = candles[n - 1];
-    let priceText = compact ? last.close.toFixed(0) : `Price: ${last.close.toFixed(2)}`;
+    let priceText = compact ? formatPriceFixed(last.close, 0) : `Price: ${formatPriceFixed(last.close, 2)}`;
     // About a day back on 5-minute candles: 288 candles, whatever the timeframe.
     if (n >= 288) {
       const reference = candles[n - 288].close;
@@ -544,7 +545,10 @@ export class ChartRenderer {
       const value = series[series.length - 1]?.value;
       if (typeof value !== 'number' || !Number.isFinite(value)) continue;
       const sep = items.length > 0 ? ' | ' : '';
-      items.push({ text: `${sep}${key}: ${value.toFixed(compact ? 0 : 2)}`, color: color || '#fff' });
+      items.push({
+        text: `${sep}${key}: ${formatPriceFixed(value, compact ? 0 : 2)}`,
+        color: color || '#fff',
+      });
     }
     if (items.length === 0) return false;
 
@@ -658,10 +662,10 @@ export class ChartRenderer {
     const top = vp.getMainPanelBounds().top + inset;
     const closeColor = isRising(candle) ? this.colors.bullCandle : this.colors.bearCandle;
     const rows: [string, string, string][] = [
-      ['O:', candle.open.toFixed(2), '#888'],
-      ['H:', candle.high.toFixed(2), '#888'],
-      ['L:', candle.low.toFixed(2), '#888'],
-      ['C:', candle.close.toFixed(2), closeColor],
+      ['O:', formatPriceFixed(candle.open, 2), '#888'],
+      ['H:', formatPriceFixed(candle.high, 2), '#888'],
+      ['L:', formatPriceFixed(candle.low, 2), '#888'],
+      ['C:', formatPriceFixed(candle.close, 2), closeColor],
       ['V:', this.formatVolume(candle.volume), '#888'],
     ];
 
@@ -787,9 +791,7 @@ export class ChartRenderer {
   // ---- text formats ----
 
   formatPrice(price: number): string {
-    if (price >= 1000) return price.toFixed(2);
-    if (price >= 1) return price.toFixed(4);
-    return price.toFixed(6);
+    return formatPrice(price);
   }
 
   formatVolume(volume: number): string {

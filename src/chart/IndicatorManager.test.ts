@@ -202,6 +202,24 @@ describe('sub-panel numbering and change notification', () => {
     expect(manager.indicators).toHaveLength(1);
   });
 
+  it.each([
+    ['clearAll', (m: IndicatorManager) => m.clearAll()],
+    ['a restore over the list', (m: IndicatorManager) => m.deserialize([], {})],
+  ])('%s destroys every indicator it drops', (_, act) => {
+    const feed = Object.assign(new FakeIndicator('orderbook'), { destroy: vi.fn() });
+    const failing = Object.assign(new FakeIndicator('cvd_spot'), {
+      destroy: vi.fn(() => {
+        throw new Error('already closed');
+      }),
+    });
+    const { manager, logger } = setup([feed, failing, new FakeIndicator('sma')]);
+    act(manager);
+    expect(feed.destroy).toHaveBeenCalledTimes(1);
+    expect(failing.destroy).toHaveBeenCalledTimes(1);
+    expect(manager.indicators).toEqual([]);
+    expect(logger.error).toHaveBeenCalledWith('Error destroying indicator cvd_spot:', expect.any(Error));
+  });
+
   it('operations on an unknown id change nothing and notify nothing', () => {
     const a = sub('rsi', true, 3);
     const { manager, onChange } = setup([a]);
@@ -537,6 +555,32 @@ describe('deserialize', () => {
     expect(logger.log).not.toHaveBeenCalled();
     expect(logger.error).not.toHaveBeenCalled();
     expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps records of unknown types, unchanged, to be stored after the live ones', () => {
+    const map: RestoreMap = { sma: kind('sma', 'main') };
+    const future = rec('footprint', {
+      panel: 'sub',
+      subPanelIndex: 2,
+      params: { levels: [1, 2] },
+      extra: 'x',
+    });
+    const { manager } = setup();
+    manager.deserialize([future, rec('sma'), rec('constructor')], map);
+    manager.addIndicator(new FakeIndicator('ema'));
+
+    const stored = manager.recordsToStore();
+    expect(stored.map((r) => r.type)).toEqual(['sma', 'ema', 'footprint', 'constructor']);
+    expect(stored[2]).toEqual(
+      rec('footprint', { panel: 'sub', subPanelIndex: 2, params: { levels: [1, 2] }, extra: 'x' }),
+    );
+    // Removing and clearing the live ones leaves them; the live list and its records never show them.
+    manager.clearAll();
+    expect(manager.recordsToStore().map((r) => r.type)).toEqual(['footprint', 'constructor']);
+    expect(manager.serialize()).toEqual([]);
+    // A new restore replaces them with its own.
+    manager.deserialize([rec('sma')], map);
+    expect(manager.recordsToStore().map((r) => r.type)).toEqual(['sma']);
   });
 
   it('a failing kind is logged and its record skipped', () => {

@@ -36,6 +36,11 @@ export class IndicatorManager {
   private readonly throttled: ThrottledLogger;
   /** Number of the latest `calculateAll` run; older runs still waiting must not write. */
   private calcGeneration = 0;
+  /**
+   * Restored records of types this build has no kind for. They are saved back, unchanged and
+   * after the live ones, so a build that knows them still finds them.
+   */
+  private unknownRecords: IndicatorRecord[] = [];
 
   constructor(options: IndicatorManagerOptions = {}) {
     this.store = options.store ?? indicatorStore;
@@ -183,7 +188,7 @@ export class IndicatorManager {
   }
 
   clearAll(): void {
-    this.indicators = [];
+    this.dropAll();
     this.notifyChange();
   }
 
@@ -191,12 +196,21 @@ export class IndicatorManager {
     return this.indicators.map((i) => i.serialize());
   }
 
+  /** What "tarvune_indicators" holds: the live records, then the kept records of unknown types. */
+  recordsToStore(): IndicatorRecord[] {
+    return [...this.serialize(), ...this.unknownRecords];
+  }
+
   deserialize(records: IndicatorRecord[], restoreMap: RestoreMap): void {
-    this.indicators = [];
+    this.dropAll();
+    this.unknownRecords = [];
     for (const record of records) {
       try {
         // Own keys only, so a type such as "constructor" counts as unknown.
-        if (!Object.hasOwn(restoreMap, record.type)) continue;
+        if (!Object.hasOwn(restoreMap, record.type)) {
+          this.unknownRecords.push(record);
+          continue;
+        }
         const indicator = restoreMap[record.type].deserialize(record);
         if (typeof record.subPanelIndex === 'number') indicator.subPanelIndex = record.subPanelIndex;
         this.indicators.push(indicator);
@@ -206,6 +220,19 @@ export class IndicatorManager {
     }
     this.reassignSubPanelIndices();
     this.notifyChange();
+  }
+
+  /** Empties the list, stopping each kind's stream, poll or monitor. */
+  private dropAll(): void {
+    const dropped = this.indicators;
+    this.indicators = [];
+    for (const indicator of dropped) {
+      try {
+        indicator.destroy?.();
+      } catch (error) {
+        this.logger.error(`Error destroying indicator ${indicator.type}:`, error);
+      }
+    }
   }
 
   notifyChange(): void {

@@ -75,6 +75,27 @@ describe('MovingAverageIndicator: settings, name and record', () => {
     expect(custom.getDefaultName()).toBe('WMA(20)');
   });
 
+  it('updateParams with new periods rebuilds the lines, the name and the series', () => {
+    const candles = makeCandles({ count: 150 });
+    const ma = new MovingAverageIndicator({ type: 'ema' });
+    ma.calculate(candles);
+    const periods = [
+      { value: 10, color: '#111111' },
+      { value: 30, color: '#222222' },
+    ];
+    ma.updateParams({ periods, source: 'close' });
+    expect(ma.periods).toBe(periods);
+    expect(ma.params.periods).toBe(periods);
+    expect(ma.name).toBe('EMA(10,30)');
+    expect([...ma.data.keys()]).toEqual([10, 30]);
+    expect(ma.data.get(30)).toEqual(
+      new MovingAverageIndicator({ type: 'ema', periods }).calculate(candles).get(30),
+    );
+    const { strokes } = draw(ma, candles);
+    expect(strokes.map((s) => s.strokeStyle)).toEqual(['#111111', '#222222']);
+    expect(ma.serialize().periods).toBe(periods);
+  });
+
   it('serializes id, type, name, visible, params, periods, sharing the live records', () => {
     const ma = new MovingAverageIndicator({ type: 'ema' });
     const record = ma.serialize();

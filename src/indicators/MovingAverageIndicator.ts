@@ -46,6 +46,8 @@ export class MovingAverageIndicator extends Indicator {
   declare data: Map<number, SeriesPoint[]>;
   /** The lines, in drawing order. */
   periods: MAPeriod[];
+  /** The shared candle list of the latest calculation (not a copy). */
+  private lastCandles: Candle[] | null = null;
 
   constructor(params: IndicatorParams = {}) {
     super(String(params.type ?? DEFAULTS.type), params, DEFAULTS, 'main');
@@ -63,7 +65,19 @@ export class MovingAverageIndicator extends Indicator {
     return `${type}(${String(this.params.period)})`;
   }
 
+  /**
+   * A new period list becomes the lines; the name and the series follow at once, from the
+   * candles of the latest calculation, so no old line is drawn until the next recalculation.
+   */
+  override updateParams(patch: IndicatorParams): void {
+    if (Array.isArray(patch.periods)) this.periods = patch.periods as MAPeriod[];
+    super.updateParams(patch);
+    if (this.lastCandles) this.calculate(this.lastCandles);
+    else this.data = new Map();
+  }
+
   override calculate(candles: Candle[]): Map<number, SeriesPoint[]> {
+    this.lastCandles = candles;
     const data = new Map<number, SeriesPoint[]>();
     if (candles.length > 0) {
       const values = sourceValues(candles, this.params.source);

@@ -318,6 +318,75 @@ describe('OpenInterest: calculation with the indicator manager', () => {
     expect(oi.data?.at(-1)?.value).toBe(symbol === 'ETHUSDT' ? 5049 : 1299);
   });
 
+  /** `list` with one more 5-minute candle after its newest. */
+  const withNext = (list: Candle[]): Candle[] => [
+    ...list,
+    { ...list.at(-1)!, time: list.at(-1)!.time + FIVE_MIN },
+  ];
+
+  it('fetches again once the newest candle passes the last point, at most once per 60 s, with fresh figures', async () => {
+    const histories = { BTCUSDT: history(300, 100) };
+    const futures = fakeFutures(histories);
+    futures.getCurrentOpenInterest
+      .mockResolvedValueOnce({ openInterest: 1234, timestamp: NOW })
+      .mockResolvedValue({ openInterest: 5678, timestamp: NOW + FIVE_MIN });
+    const { manager, oi, onChange } = managed(futures);
+    const list = candles(300);
+    await manager.calculateAll(list, 'BTCUSDT', '5m');
+    await vi.runAllTimersAsync();
+    expect([onChange.mock.calls.length, oi.currentMetrics?.currentOI?.openInterest]).toEqual([1, 1234]);
+
+    const next = withNext(list);
+    histories.BTCUSDT.push({ timestamp: next.at(-1)!.time, openInterest: 9999, value: 0 });
+    vi.setSystemTime(NOW + 59_999);
+    await manager.calculateAll(next, 'BTCUSDT', '5m');
+    await vi.runAllTimersAsync();
+    expect(futures.getOpenInterestHistory).toHaveBeenCalledTimes(2); // the first fetch's two pages
+
+    vi.setSystemTime(NOW + 60_000);
+    await manager.calculateAll(next, 'BTCUSDT', '5m');
+    await vi.runAllTimersAsync();
+    expect(onChange).toHaveBeenCalledTimes(2);
+    expect(oi.data?.at(-1)).toEqual({ time: next.at(-1)!.time, value: 9999 });
+    expect(oi.currentMetrics?.currentOI?.openInterest).toBe(5678);
+    expect(oi.getCurrentValues()?.oi).toBe(9999);
+
+    // Caught up: no fetch however often it recalculates.
+    const calls = futures.getOpenInterestHistory.mock.calls.length;
+    vi.setSystemTime(NOW + 600_000);
+    await manager.calculateAll(next, 'BTCUSDT', '5m');
+    await vi.runAllTimersAsync();
+    expect(futures.getOpenInterestHistory).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    [
+      'answers no history',
+      (f: ReturnType<typeof fakeFutures>) => f.getOpenInterestHistory.mockResolvedValue([]),
+    ],
+    [
+      'throws',
+      (f: ReturnType<typeof fakeFutures>) => f.getOpenInterestHistory.mockRejectedValue(new Error('down')),
+    ],
+  ])('a refresh that %s keeps the drawn history and is tried again only 60 s later', async (_, fail) => {
+    const futures = fakeFutures({ BTCUSDT: history(300, 100) });
+    const { manager, oi } = managed(futures);
+    const list = candles(300);
+    await manager.calculateAll(list, 'BTCUSDT', '5m');
+    await vi.runAllTimersAsync();
+    fail(futures);
+    const next = withNext(list);
+    const tries = () => futures.getOpenInterestHistory.mock.calls.length - 2;
+    for (const at of [60_000, 60_001, 119_999, 120_000]) {
+      vi.setSystemTime(NOW + at);
+      await manager.calculateAll(next, 'BTCUSDT', '5m');
+      await vi.runAllTimersAsync();
+    }
+    expect(tries()).toBe(2);
+    expect(oi.rawOIData).toHaveLength(300);
+    expect(oi.data).toHaveLength(301);
+  });
+
   it('a change during a fetch discards that fetch and fetches the new market, with one hook call', async () => {
     const { manager, oi, onChange, futures } = managed();
     const list = candles(100);
@@ -533,6 +602,29 @@ describe('OpenInterest: drawing', () => {
     expect(ctx.text('81.39K')).toMatchObject({ args: [909, box!.args[1] + 8], fillStyle: '#0eaad1' });
   });
 
+  it('colours that get opacity digits are used only as "#rrggbb", else the defaults', () => {
+    const params = {
+      oiColor: 'teal',
+      longColor: '#abc',
+      oiChangeUpColor: 42,
+      oiChangeDownColor: '#123456',
+      oiChangePeriod: 1,
+    };
+    const values = [100, 200, 150, 300];
+    const { oi, list } = ready(values, { ratio: 1.5, params });
+    oi.yScale = 1;
+    const ctx = draw(oi, list);
+    expect(ctx.gradients[0].stops).toEqual([
+      [0, '#0eaad180'],
+      [1, '#0eaad110'],
+    ]);
+    expect(ctx.strokes().map((s) => s.strokeStyle)).toEqual(expect.arrayContaining(['#0eaad1', '#0eaad180']));
+    const bars = ctx.calls.filter((c) => c.op === 'fillRect' && c.args[2] === 4).map((b) => b.fillStyle);
+    expect(new Set(bars)).toEqual(new Set(['#0eaad140', '#12345640']));
+    expect(strip(ctx).map((t) => t.fillStyle)).toEqual(['#0eaad1', '#0eaad1', '#0eaad1']);
+    expect(oi.params).toMatchObject(params); // the settings stay as stored
+  });
+
   it('scales all-zero values from −16 to 16, and puts everything mid-panel without visible values', () => {
     const { oi, list } = ready(Array(30).fill(0));
     oi.yScale = 1;
@@ -564,6 +656,28 @@ describe('OpenInterest: drawing', () => {
     const ys = (line?.path ?? []).map((p) => ('y' in p ? p.y : NaN));
     expect(Math.min(...ys)).toBeLessThan(TOP);
     expect(ctx.calls[0].op).toBe('clip');
+  });
+
+  it.each([
+    ['unzoomed', 1, 0],
+    ['zoomed in', 2, 0],
+    ['shifted up', 1, 60_000],
+    ['shifted down', 1, -60_000],
+  ])('keeps every axis text inside the panel (%s)', (_, yScale, yOffset) => {
+    const { oi, list } = ready(Array.from({ length: 30 }, (_, i) => 50_000 + i * 1_000));
+    Object.assign(oi, { yScale, yOffset });
+    const ctx = draw(oi, list);
+    const axis = ctx.texts().filter((t) => t.args[0] >= 905);
+    expect(axis.length).toBeGreaterThan(0);
+    for (const t of axis) {
+      expect(t.args[1]).toBeGreaterThanOrEqual(TOP);
+      expect(t.args[1]).toBeLessThanOrEqual(TOP + HEIGHT);
+    }
+    const boxes = ctx.calls.filter((c) => c.op === 'strokeRect' && c.args[0] === 905);
+    for (const b of boxes) {
+      expect(b.args[1] + 8).toBeGreaterThanOrEqual(TOP);
+      expect(b.args[1] + 8).toBeLessThanOrEqual(TOP + HEIGHT);
+    }
   });
 
   it('draws nothing and publishes no squares without data or without a panel of height', () => {

@@ -9,7 +9,7 @@ import {
   type TopTraderRatioPoint,
 } from '../data/BinanceFuturesAPI.ts';
 import type { Candle } from '../data/types.ts';
-import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
@@ -127,6 +127,8 @@ export class OpenInterest extends Indicator {
   private wanted: { symbol: string; interval: string; count: number } | null = null;
   private destroyed = false;
   private pause: { handle: unknown; resolve: () => void } | null = null;
+  /** Start of the latest refresh of held history, epoch ms, whether or not it completed. */
+  private lastRefreshTry = 0;
 
   constructor(params: IndicatorParams = {}, options: OpenInterestOptions = {}) {
     super('openinterest', params, DEFAULTS, 'sub');
@@ -154,6 +156,7 @@ export class OpenInterest extends Indicator {
       return [];
     }
 
+    this.refreshIfPassed(candles, symbol, interval);
     this.oiData = this.alignDataWithCandles(candles, this.rawOIData, 'openInterest');
     this.oiChangeData = this.calculateOIChange(this.oiData, this.params.oiChangePeriod);
     if (this.rawLongShortData.length > 0) {
@@ -204,9 +207,12 @@ export class OpenInterest extends Indicator {
       // The chart moved to another market meanwhile: these figures are not its own.
       if (this.destroyed || (this.market !== null && this.market !== key)) return;
 
-      this.rawOIData = pages.reverse().flat();
-      this.rawLongShortData = Array.isArray(ratio) ? ratio : [];
-      this.rawFundingData = Array.isArray(funding) ? funding : [];
+      // A refresh that got no history (the client answers [] on failure) keeps what is drawn.
+      if (pages.length > 0 || this.rawOIData.length === 0) {
+        this.rawOIData = pages.reverse().flat();
+        this.rawLongShortData = Array.isArray(ratio) ? ratio : [];
+        this.rawFundingData = Array.isArray(funding) ? funding : [];
+      }
       if (metrics) this.currentMetrics = metrics;
       this.lastFetchTime = started;
       this.log(
@@ -302,7 +308,7 @@ export class OpenInterest extends Indicator {
     const area = this.subPanelArea(viewport);
     if (!area) return;
     const params = this.params;
-    const oiColor = String(params.oiColor);
+    const oiColor = this.color('oiColor');
     const from = Math.max(0, viewport.startIndex);
     const to = Math.min(viewport.endIndex, oiData.length - 1, candles.length - 1);
     const { lo, hi } = this.scaleRange(from, to);
@@ -324,7 +330,7 @@ export class OpenInterest extends Indicator {
     if (params.showOIChange) this.drawChangeBars(ctx, viewport, from, to, toY, zeroY);
     if (params.showLongShortRatio && this.longShortRatioData.length > 0) {
       const ratio = this.longShortRatioData;
-      ctx.strokeStyle = `${String(params.longColor)}80`;
+      ctx.strokeStyle = `${this.color('longColor')}80`;
       ctx.lineWidth = 1;
       ctx.setLineDash([3, 3]);
       if (this.tracePath(ctx, viewport, ratio, from, Math.min(to, ratio.length - 1), toY)) ctx.stroke();
@@ -373,11 +379,30 @@ export class OpenInterest extends Indicator {
 
   // ---- internals ----
 
+  /**
+   * Held history ends at its last point: once the newest candle has passed it, fetch again,
+   * so the line and the current figures follow the market. Tried at most once per
+   * `fetchInterval`, also when the fetch fails.
+   */
+  private refreshIfPassed(candles: readonly Candle[], symbol: string, interval: string): void {
+    const newest = candles[candles.length - 1]?.time;
+    let lastPoint = -Infinity;
+    for (const point of this.rawOIData) if (point.timestamp > lastPoint) lastPoint = point.timestamp;
+    if (!(newest > lastPoint) || this.isFetching) return;
+    const now = this.now();
+    if (now - this.lastFetchTime < this.fetchInterval || now - this.lastRefreshTry < this.fetchInterval)
+      return;
+    this.lastRefreshTry = now;
+    this.startBackgroundFetch(symbol, interval, candles.length);
+  }
+
   private startBackgroundFetch(symbol: string, interval: string, count: number): void {
+    const completedBefore = this.lastFetchTime;
     this.fetchData(symbol, interval, count)
       .then(() => {
         if (this.destroyed) return;
-        if (this.rawOIData.length > 0) {
+        // Only a fetch that completed has anything new to recalculate with.
+        if (this.rawOIData.length > 0 && this.lastFetchTime !== completedBefore) {
           const hook = this.onDataReady;
           if (hook) {
             this.onDataReady = null;
@@ -394,6 +419,11 @@ export class OpenInterest extends Indicator {
       .catch((error: unknown) => this.log('error', '❌ OpenInterest: Background fetch failed:', error));
   }
 
+  /** A colour setting that the drawing extends with opacity digits: "#rrggbb", else the default. */
+  private color(key: 'oiColor' | 'longColor' | 'oiChangeUpColor' | 'oiChangeDownColor'): string {
+    return hex6Or(this.params[key], DEFAULTS[key] as string);
+  }
+
   private dropHistory(): void {
     this.rawOIData = [];
     this.rawLongShortData = [];
@@ -404,6 +434,7 @@ export class OpenInterest extends Indicator {
     this.longShortRatioData = [];
     this.data = [];
     this.lastFetchTime = 0;
+    this.lastRefreshTry = 0;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -499,8 +530,8 @@ export class OpenInterest extends Indicator {
     toY: (v: number) => number,
     zeroY: number,
   ): void {
-    const up = `${String(this.params.oiChangeUpColor)}40`;
-    const down = `${String(this.params.oiChangeDownColor)}40`;
+    const up = `${this.color('oiChangeUpColor')}40`;
+    const down = `${this.color('oiChangeDownColor')}40`;
     const change = this.oiChangeData;
     for (let i = from; i <= Math.min(to, change.length - 1); i++) {
       const v = change[i].value;
@@ -522,14 +553,14 @@ export class OpenInterest extends Indicator {
     ctx.font = 'bold 11px monospace';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    ctx.fillStyle = String(params.oiColor);
+    ctx.fillStyle = this.color('oiColor');
     ctx.fillText(`OI: ${this.formatValue(values.oi)}`, x, y);
     x += 120;
-    ctx.fillStyle = String(values.oiChange >= 0 ? params.oiChangeUpColor : params.oiChangeDownColor);
+    ctx.fillStyle = this.color(values.oiChange >= 0 ? 'oiChangeUpColor' : 'oiChangeDownColor');
     ctx.fillText(`Δ: ${values.oiChange.toFixed(2)}%`, x, y);
     x += 100;
     if (values.longShortRatio > 0) {
-      ctx.fillStyle = String(values.longShortRatio >= 1 ? params.longColor : params.shortColor);
+      ctx.fillStyle = values.longShortRatio >= 1 ? this.color('longColor') : String(params.shortColor);
       ctx.fillText(`L/S: ${values.longShortRatio.toFixed(2)}`, x, y);
       x += 100;
     }

@@ -6,6 +6,7 @@ import {
   BULL_COLOR,
   BULL_COLOR_15,
   BULL_COLOR_60,
+  hex6Or,
   hexToRGBA,
   withOpacity,
 } from './colors.ts';
@@ -44,5 +45,22 @@ describe('hexToRGBA', () => {
     expect(hexToRGBA(BEAR_COLOR, 0.6)).toBe(BEAR_COLOR_60);
     expect(hexToRGBA(BULL_COLOR, 0.15)).toBe(BULL_COLOR_15);
     expect(hexToRGBA(BEAR_COLOR, 0.15)).toBe(BEAR_COLOR_15);
+  });
+});
+
+describe('hex6Or', () => {
+  it.each([
+    ['#12abEF', '#12abEF'],
+    ['#abc', '#000000'],
+    ['#12abef80', '#000000'],
+    ['red', '#000000'],
+    ['rgb(1, 2, 3)', '#000000'],
+    [' #12abef', '#000000'],
+    ['#12abeg', '#000000'],
+    [0x12abef, '#000000'],
+    [null, '#000000'],
+    [undefined, '#000000'],
+  ])('%j gives %s', (value, expected) => {
+    expect(hex6Or(value, '#000000')).toBe(expected);
   });
 });

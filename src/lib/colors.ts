@@ -32,3 +32,13 @@ export function hexToRGBA(hex: string, opacity: number): string {
   const b = parseInt(digits.slice(4, 6), 16);
   return `rgba(${r}, ${g}, ${b}, ${clampOpacity(opacity)})`;
 }
+
+const HEX6 = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * A stored colour that drawing code extends with two opacity digits: only "#rrggbb" gives a
+ * valid colour then, so anything else falls back to the kind's own.
+ */
+export function hex6Or(value: unknown, fallback: string): string {
+  return typeof value === 'string' && HEX6.test(value) ? value : fallback;
+}

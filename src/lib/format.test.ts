@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { decimalsForSignificant, formatAxisPrice, formatPrice, formatPriceFixed } from './format.ts';
+
+/** Digits from the first non-zero one on, as a reader counts them. */
+const significant = (text: string) => text.replace(/[^0-9]/g, '').replace(/^0+/, '').length;
+
+describe('formatPriceFixed', () => {
+  it.each<[number, number, string]>([
+    // Four or more digits shown: the fixed form, unchanged.
+    [67_123.456, 2, '67123.46'],
+    [67_123.456, 0, '67123'],
+    [1234.5, 0, '1235'],
+    [1000, 2, '1000.00'],
+    [101.25, 2, '101.25'],
+    [99, 2, '99.00'],
+    [0.3512, 6, '0.351200'],
+    // Fewer: four significant digits.
+    [0.19344, 2, '0.1934'],
+    [0.19344, 0, '0.1934'],
+    [0.35, 2, '0.3500'],
+    [99.2, 0, '99.20'],
+    [12.3456, 0, '12.35'],
+    [7, 2, '7.000'],
+    [0.000123, 6, '0.0001230'],
+    [0.00001234, 2, '0.00001234'],
+    [1.5e-9, 2, '0.000000001500'],
+    [-0.19344, 2, '-0.1934'],
+    [9.99996, 0, '10.000'], // rounds up to a longer number, still four digits or more
+    // Nothing to scale: the fixed form.
+    [0, 2, '0.00'],
+    [Number.NaN, 2, 'NaN'],
+    [Infinity, 2, 'Infinity'],
+  ])('%s with %s decimals reads %s', (price, decimals, text) => {
+    expect(formatPriceFixed(price, decimals)).toBe(text);
+  });
+
+  it.each([
+    [0.19344, 4],
+    [1, 3],
+    [999.9, 1],
+    [1000, 0],
+    [0.001, 6],
+    [0, 0],
+    [Number.NaN, 0],
+  ])('decimalsForSignificant(%s) = %s', (price, decimals) => {
+    expect(decimalsForSignificant(price)).toBe(decimals);
+  });
+});
+
+describe('formatPrice', () => {
+  it.each([
+    [67_123.456, '67123.46'],
+    [2.5, '2.5000'],
+    [0.19344, '0.193440'],
+    [0.000123, '0.0001230'],
+    [0.00000123456, '0.000001235'],
+  ])('%s reads %s', (price, text) => {
+    expect(formatPrice(price)).toBe(text);
+  });
+});
+
+describe('formatAxisPrice', () => {
+  /** Nine labels from max down to min, as the price axis draws them. */
+  const labels = (min: number, max: number) =>
+    Array.from({ length: 9 }, (_, i) => formatAxisPrice(max - (i / 8) * (max - min), (max - min) / 8));
+
+  it.each([
+    ['BTCUSDT, 8,000 wide', 60_000, 68_000],
+    ['BTCUSDT, 0.04 wide', 67_000, 67_000.04],
+    ['DOGEUSDT', 0.1931, 0.1939],
+    ['ADAUSDT', 0.35, 0.352],
+    ['PEPEUSDT', 0.000011, 0.00001108],
+    ['a flat 1-wide range', 1, 1.00000004],
+  ])('%s: neighbouring labels differ and show four digits or more', (_, min, max) => {
+    const texts = labels(min, max);
+    for (let i = 1; i < texts.length; i++) expect(texts[i]).not.toBe(texts[i - 1]);
+    for (const t of texts) expect(significant(t)).toBeGreaterThanOrEqual(4);
+  });
+
+  it('keeps the fixed decimals where they already tell the labels apart', () => {
+    expect(labels(60_000, 68_000)).toEqual(
+      Array.from({ length: 9 }, (_, i) => (68_000 - i * 1000).toFixed(2)),
+    );
+    expect(labels(67_010, 67_130)[1]).toBe('67115.00');
+    expect(labels(0.1, 0.9)[0]).toBe('0.900000');
+  });
+});

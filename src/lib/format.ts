@@ -1,0 +1,60 @@
+/**
+ * Price texts. The chart's texts use a fixed number of decimals, which suits prices in the
+ * thousands but reads "0.19" or "0" for a market near 0.19: such prices get four significant
+ * digits instead. A price that already shows four keeps its fixed form exactly.
+ */
+
+const MIN_SIGNIFICANT = 4;
+/** The most `toFixed` takes. */
+const MAX_DECIMALS = 100;
+
+function clampDecimals(d: number): number {
+  return Math.min(MAX_DECIMALS, Math.max(0, d));
+}
+
+/** Digits shown from the first non-zero one on: "0.0190" → 3, "67000" → 5. */
+function shownSignificantDigits(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) continue;
+    if (count === 0 && c === 48) continue;
+    count++;
+  }
+  return count;
+}
+
+/** Decimals that show `value` with `digits` significant digits; 0 for 0 and non-finite values. */
+export function decimalsForSignificant(value: number, digits = MIN_SIGNIFICANT): number {
+  const magnitude = Math.abs(value);
+  if (!(magnitude > 0) || magnitude === Infinity) return 0;
+  return clampDecimals(digits - 1 - Math.floor(Math.log10(magnitude)));
+}
+
+/** `price.toFixed(decimals)`, or four significant digits where that shows fewer. */
+export function formatPriceFixed(price: number, decimals: number): string {
+  const fixed = price.toFixed(decimals);
+  if (!Number.isFinite(price) || price === 0 || shownSignificantDigits(fixed) >= MIN_SIGNIFICANT)
+    return fixed;
+  return price.toFixed(Math.max(decimals, decimalsForSignificant(price)));
+}
+
+/** The decimals of a price label by size: 2 from 1000 up, 4 from 1, else 6. */
+function labelDecimals(price: number): number {
+  return price >= 1000 ? 2 : price >= 1 ? 4 : 6;
+}
+
+/** A price label (axis, crosshair, last price). */
+export function formatPrice(price: number): string {
+  return formatPriceFixed(price, labelDecimals(price));
+}
+
+/**
+ * An axis label among labels `step` apart: with at least the decimals at which two neighbours
+ * round apart (rounding keeps values two units apart distinct).
+ */
+export function formatAxisPrice(price: number, step: number): string {
+  const size = Math.abs(step);
+  const apart = size > 0 && size !== Infinity ? clampDecimals(Math.ceil(-Math.log10(size / 2))) : 0;
+  return formatPriceFixed(price, Math.max(labelDecimals(price), apart));
+}
