@@ -103,6 +103,7 @@ export function klineToCandle(k: unknown): Candle | null {
   }
   return {
     symbol: typeof r.s === 'string' ? r.s : undefined,
+    interval: typeof r.i === 'string' ? r.i : undefined,
     time,
     open,
     high,
