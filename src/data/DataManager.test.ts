@@ -462,6 +462,18 @@ describe('custom timeframes', () => {
     expect(ctx.last().candles).toBe(list);
   });
 
+  it('fills missed base candles into the forming group before the kline after a drop', async () => {
+    const { ws, api, manager } = await loadedMarket(base, '7h');
+    const rest = (i: number, volume: number) => ({ ...base[0], time: t0 + i * HOUR, volume, high: 900 + i });
+    api.fetchKlines.mockResolvedValueOnce([rest(16, 30), rest(17, 40), rest(18, 50)]);
+    ws.onCandleUpdate?.(hourly(19, { volume: 6, close: 3 }));
+    expect(api.fetchKlines).toHaveBeenCalledWith('BTCUSDT', '1h', 4, t0 + 16 * HOUR, null);
+    await flush();
+    expect(manager.candles).toHaveLength(3);
+    expect(manager.candles[2]).toMatchObject({ time: t0 + 14 * HOUR, high: 918, close: 3 });
+    expect(manager.candles[2].volume).toBe(15 + 16 + 30 + 40 + 50 + 6);
+  });
+
   it('older history comes in whole groups that end where the list starts', async () => {
     const { api, manager, store } = await loadedMarket(base, '7h');
     // The market's first hours: 10 of them, not a whole number of groups.
