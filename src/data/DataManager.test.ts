@@ -582,9 +582,11 @@ describe('time-outs and teardown', () => {
   it("a superseded load's time-out changes nothing", async () => {
     const { ws, api, store, last } = setup();
     ws.opens();
-    void store.init('BTCUSDT', '5m');
+    const first = store.init('BTCUSDT', '5m');
     await vi.advanceTimersByTimeAsync(20_000);
     const change = store.changeMarket('ETHUSDT', '5m');
+    // The caller of the superseded load is answered at once, without a failure.
+    await expect(first).resolves.toBeUndefined();
     api.batches[1].answer.resolve(candles(5));
     await change;
     await vi.advanceTimersByTimeAsync(40_000);

@@ -48,7 +48,8 @@ export class DataStore implements Readable<DataState> {
   private streamOpen = false;
   /** Number of the latest `init` or `changeMarket`; only its time-out acts. */
   private loadSeq = 0;
-  private loadTimer: unknown = null;
+  /** Ends the race of the latest load: its timer is cleared and its caller is answered. */
+  private endRace: (() => void) | null = null;
   private listening = false;
 
   constructor(options: DataStoreOptions = {}) {
@@ -113,7 +114,7 @@ export class DataStore implements Readable<DataState> {
 
   /** A new load: the previous one's time-out is dropped; the network's return resumes. */
   private startLoad(): number {
-    this.stopLoadTimer();
+    this.endRace?.();
     if (!this.listening && this.events !== null) {
       this.events.addEventListener('online', this.onOnline);
       this.listening = true;
@@ -121,32 +122,31 @@ export class DataStore implements Readable<DataState> {
     return ++this.loadSeq;
   }
 
-  private stopLoadTimer(): void {
-    if (this.loadTimer !== null) this.timers.clearTimeout(this.loadTimer);
-    this.loadTimer = null;
-  }
-
   private readonly onOnline = (): void => {
     this.logger.log('🌐 Network back online - resuming');
     this.resume();
   };
 
-  /** Races `work` against a timer; the work itself goes on and may still publish. */
+  /**
+   * Races `work` against a timer; the work itself goes on and may still publish. A newer
+   * load (or `destroy`) ends the race at once, without a failure.
+   */
   private withTimeout(work: Promise<void>, text: string): Promise<void> {
     let timer: unknown = null;
+    let end!: () => void;
+    const superseded = new Promise<void>((resolve) => (end = resolve));
     const timeout = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => {
-        if (this.loadTimer === timer) this.loadTimer = null;
-        reject(new Error(text));
-      }, LOAD_TIMEOUT_MS);
+      timer = this.timers.setTimeout(() => reject(new Error(text)), LOAD_TIMEOUT_MS);
     });
-    this.loadTimer = timer;
+    const endRace = () => {
+      this.timers.clearTimeout(timer);
+      if (this.endRace === endRace) this.endRace = null;
+      end();
+    };
+    this.endRace = endRace;
     // A late failure of the work, after the timer won, is already logged by the manager.
     work.catch(() => {});
-    return Promise.race([work, timeout]).finally(() => {
-      this.timers.clearTimeout(timer);
-      if (this.loadTimer === timer) this.loadTimer = null;
-    });
+    return Promise.race([work, timeout, superseded]).finally(endRace);
   }
 
   loadMoreHistory(): Promise<number | undefined> {
@@ -177,7 +177,7 @@ export class DataStore implements Readable<DataState> {
 
   destroy(): void {
     this.loadSeq++;
-    this.stopLoadTimer();
+    this.endRace?.();
     if (this.listening && this.events !== null) this.events.removeEventListener('online', this.onOnline);
     this.listening = false;
     this.manager.destroy();
