@@ -94,6 +94,21 @@ describe('market data against the fake market', () => {
     expect(list[list.length - 1].time).toBe(group.time);
   });
 
+  it('a market change whose history requests fail is a named failure, not live, with none of the old candles', async () => {
+    const { market, store, last } = await setup();
+    await store.init('BTCUSDT', '5m');
+    expect(last().connected).toBe(true);
+    market.failRest(400, { times: 1 });
+    await store.changeMarket('ETHUSDT', '5m');
+    expect(last()).toMatchObject({
+      symbol: 'ETHUSDT',
+      candles: [],
+      loading: false,
+      connected: false,
+      error: '⚠️ Could not load ETHUSDT 5m candles, retrying',
+    });
+  });
+
   it('discards a market change that a newer one superseded', async () => {
     const { market, store, manager, last } = await setup();
     await store.init('BTCUSDT', '5m');
