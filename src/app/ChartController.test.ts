@@ -668,6 +668,8 @@ describe('page lifecycle', () => {
   const startedWith = async (alerts: PriceAlert[], connected: boolean) => {
     const t = setup({ alerts });
     await t.started();
+    // The store shows a stream as connected only over candles.
+    t.manager.onDataUpdate!(makeCandles({ count: 5 }));
     t.manager.onConnectionChange!(connected);
     t.timers.advance(200);
     return t;

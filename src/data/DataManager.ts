@@ -1,5 +1,6 @@
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
-import { defaultTimers, sleep, type Timers } from '../platform/timers.ts';
+import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { BinanceAPI } from './BinanceAPI.ts';
 import type { Candle } from './types.ts';
 import { WebSocketMirrorClient, type ConnectionKind } from './WebSocketMirrorClient.ts';
@@ -29,6 +30,11 @@ export interface CandleHistory {
     startTime?: number | null,
     endTime?: number | null,
   ): Promise<Candle[]>;
+  /** The native interval a timeframe is built from (the text itself when native or unreadable). */
+  convertInterval(timeframe: string): string;
+  parseTimeframeToMinutes(timeframe: string): number | null;
+  /** The grouping of history into custom timeframes; live groups follow the same boundaries. */
+  aggregateCandles(candles: Candle[], multiplier: number): Candle[];
 }
 
 export interface DataManagerOptions {
@@ -36,12 +42,60 @@ export interface DataManagerOptions {
   api?: CandleHistory;
   timers?: Timers;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Failed loads are retried only while the page is visible. */
+  visibility?: PageVisibility;
 }
 
 const HISTORY_TOTAL = 5000;
+/** Waits before loading a market again after a load that brought no candles; then every 60 s. */
+const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000];
+const RETRY_EVERY_MS = 60_000;
+/** The most candles one kline request returns. */
+const MAX_REQUEST = 1000;
+/** After a gap fill that found nothing newer, gaps are not fetched again for this long. */
+const FILL_COOLDOWN_MS = 60_000;
 /** Live appends keep the list at its newest 2,000 candles. */
 const LIVE_LIMIT = 2000;
 const RECONNECT_PAUSE_MS = 1000;
+
+/** How a timeframe is built: `k` consecutive candles of the native `base` interval. */
+interface Timeframe {
+  base: string;
+  k: number;
+  /** Calendar months have no fixed length. */
+  months: boolean;
+  /** Length of one base candle in ms (months: 30 days, for estimates only). */
+  baseMs: number;
+}
+
+/** Open, high, low and volume of the base candles of a group before its newest one. */
+interface Settled {
+  open: number;
+  high: number;
+  low: number;
+  volume: number;
+}
+
+/** The forming candle of the list, as built from base candles. */
+interface Forming {
+  /** Open time of the group (its first base candle's). */
+  start: number;
+  /** Open time of the next group. */
+  end: number;
+  settled: Settled | null;
+  /** The group's newest base candle. */
+  last: Candle;
+}
+
+function settle(s: Settled | null, c: Candle): Settled {
+  if (s === null) return { open: c.open, high: c.high, low: c.low, volume: c.volume };
+  return {
+    open: s.open,
+    high: Math.max(s.high, c.high),
+    low: Math.min(s.low, c.low),
+    volume: s.volume + c.volume,
+  };
+}
 
 /**
  * The candle list of one market: history from REST, live candles from the stream merged
@@ -65,8 +119,23 @@ export class DataManager {
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   /** For lines that could repeat per message. */
   private readonly throttled: ThrottledLogger;
-  /** Set by destroy: a reconnect still in its pause must not reopen the stream. */
-  private destroyed = false;
+  private readonly visibility: PageVisibility;
+  /** How the current timeframe is built, and its forming candle. */
+  private timeframe: Timeframe | null = null;
+  private forming: Forming | null = null;
+  /** Gap fill under way; the newest kline that came meanwhile waits for it. */
+  private filling = false;
+  private heldKline: Candle | null = null;
+  private fillCooldown: unknown = null;
+  /** Loads again after a load that brought no candles. */
+  private retryTimer: unknown = null;
+  private retryCount = 0;
+  private stopRetryOnShow: (() => void) | null = null;
+  /** Counts `destroy` calls, so a reconnect wait that outlives one stops. */
+  private life = 0;
+  private reconnectWait: { timer: unknown; done: () => void } | null = null;
+  /** Tells the owner that a load published candles. */
+  onLoaded: (() => void) | null = null;
 
   constructor(options: DataManagerOptions = {}) {
     this.ws = options.ws ?? new WebSocketMirrorClient();
@@ -74,35 +143,60 @@ export class DataManager {
     this.timers = options.timers ?? defaultTimers;
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, undefined, this.logger);
+    this.visibility = options.visibility ?? defaultPageVisibility;
     this.ws.onCandleUpdate = (candle) => this.handleCandleUpdate(candle);
     this.ws.onConnectionChange = (connected, kind) => this.onConnectionChange?.(connected, kind);
     this.ws.onError = (error) => this.onError?.(error);
   }
 
-  async initialize(symbol: string, interval: string): Promise<void> {
+  initialize(symbol: string, interval: string): Promise<void> {
+    this.stopRetry();
+    this.retryCount = 0;
+    return this.load(symbol, interval);
+  }
+
+  private async load(symbol: string, interval: string): Promise<void> {
     const token = ++this.loadToken;
     this.currentSymbol = symbol;
     this.currentInterval = interval;
+    const tf = this.timeframeOf(interval);
+    this.timeframe = tf;
+    this.forming = null;
+    this.stopFill();
     this.onLoading?.(true);
     this.logger.log('📡 Skipping Binance REST API test - using WebSocket Mirror');
     try {
-      const history = await this.api.fetchKlinesBatch(symbol, interval, HISTORY_TOTAL);
+      // A custom timeframe loads its base candles and groups them here, so the base
+      // candles of the forming group are at hand for the live stream.
+      const base = await this.api.fetchKlinesBatch(symbol, tf.base, HISTORY_TOTAL * tf.k);
       if (token !== this.loadToken) {
         this.logger.log(`⏭️ Discarding outdated data for ${symbol} (token ${token} !== ${this.loadToken})`);
         return;
       }
+      let history = tf.k > 1 ? this.api.aggregateCandles(base, tf.k) : base;
+      if (history.length > HISTORY_TOTAL) history = history.slice(history.length - HISTORY_TOTAL);
       this.candles = history;
+      this.forming = this.formingOf(history, base, tf);
       this.onDataUpdate?.(this.candles);
+      const failed = history.length === 0;
+      if (failed) {
+        // The batch ends empty only when its requests failed; not an empty market.
+        this.onError?.(new Error(`⚠️ Could not load ${symbol} ${interval} candles, retrying`));
+        this.scheduleRetry(token);
+      } else {
+        this.retryCount = 0;
+        this.onLoaded?.();
+      }
       try {
         await this.ws.connect();
       } finally {
         // Handed over whether or not the stream opened: the client sends it now, or keeps it
         // for the next open, so a stream that reconnects by itself delivers this market.
-        if (token === this.loadToken) this.ws.subscribe(symbol, interval);
+        if (token === this.loadToken) this.ws.subscribe(symbol, tf.base);
       }
       if (token !== this.loadToken) return;
       this.onLoading?.(false);
-      this.logger.log(`✅ DataManager initialized for ${symbol} ${interval}`);
+      if (!failed) this.logger.log(`✅ DataManager initialized for ${symbol} ${interval}`);
     } catch (error) {
       this.logger.error('Failed to initialize DataManager:', error);
       this.onError?.(error);
@@ -113,35 +207,42 @@ export class DataManager {
 
   async changeMarket(symbol: string, interval: string): Promise<void> {
     if (this.currentSymbol !== null && this.currentInterval !== null) {
-      this.ws.unsubscribe(this.currentSymbol, this.currentInterval);
+      this.ws.unsubscribe(this.currentSymbol, this.streamInterval());
     }
     this.candles = [];
+    this.forming = null;
     this.onDataUpdate?.(this.candles);
     return this.initialize(symbol, interval);
   }
 
-  /** Merges one live candle into the list in place; runs for every kline message. */
+  /** Merges one live kline into the list in place; runs for every kline message. */
   handleCandleUpdate(candle: Candle): void {
-    const list = this.candles;
-    const n = list.length;
-    if (n === 0) return;
-    if (candle.symbol !== undefined && candle.symbol !== this.currentSymbol) {
+    const f = this.forming;
+    if (this.candles.length === 0 || f === null) return;
+    if (candle.symbol !== this.currentSymbol) {
       this.throttled(
         'warn',
         `⚠️ Ignoring candle update for ${candle.symbol}, current symbol is ${this.currentSymbol}`,
       );
       return;
     }
-    const lastTime = list[n - 1].time;
-    if (candle.time === lastTime) {
-      list[n - 1] = { ...candle };
-      this.onCandleUpdate?.(list[n - 1], 'update');
-    } else if (candle.time > lastTime) {
-      list.push({ ...candle });
-      const added = list[list.length - 1];
-      if (list.length > LIVE_LIMIT) this.candles = list.slice(list.length - LIVE_LIMIT);
-      this.onCandleUpdate?.(added, 'new');
+    if (candle.interval !== this.streamInterval()) {
+      this.throttled(
+        'warn',
+        `⚠️ Ignoring ${candle.interval} candle update, current stream is ${this.streamInterval()}`,
+      );
+      return;
     }
+    if (this.filling) {
+      // Merged once the missing candles are in.
+      if (this.heldKline === null || candle.time >= this.heldKline.time) this.heldKline = candle;
+      return;
+    }
+    if (candle.time > this.nextBaseOpen(f.last.time)) {
+      this.fillGap(candle);
+      return;
+    }
+    this.merge(candle);
     this.onDataUpdate?.(this.candles);
   }
 
@@ -152,13 +253,7 @@ export class DataManager {
     const oldest = this.candles[0].time;
     this.onLoading?.(true);
     try {
-      const older = await this.api.fetchKlines(
-        symbol,
-        this.currentInterval,
-        count,
-        null,
-        this.candles[0].time - 1,
-      );
+      const older = await this.fetchOlder(symbol, this.currentInterval, count, oldest - 1);
       if (token !== this.loadToken) {
         // The market changed meanwhile: these candles belong to the old one.
         this.logger.log(`⏭️ Discarding outdated data for ${symbol} (token ${token} !== ${this.loadToken})`);
@@ -182,6 +277,223 @@ export class DataManager {
     }
   }
 
+  /** Up to `count` candles ending at `endTime`. */
+  private async fetchOlder(
+    symbol: string,
+    interval: string,
+    count: number,
+    endTime: number,
+  ): Promise<Candle[]> {
+    const tf = this.timeframe ?? this.timeframeOf(interval);
+    if (tf.k === 1) return this.api.fetchKlines(symbol, interval, count, null, endTime);
+    // Whole groups of base candles ending where the list starts, so the older groups
+    // keep the list's boundaries.
+    const wanted = Math.min(count * tf.k, Math.floor(MAX_REQUEST / tf.k) * tf.k);
+    if (wanted === 0) return [];
+    const base = await this.api.fetchKlines(symbol, tf.base, wanted, null, endTime);
+    return this.api.aggregateCandles(base.slice(base.length % tf.k), tf.k);
+  }
+
+  /**
+   * Folds one base candle into the forming candle: the same open time replaces the newest
+   * base candle, a later one inside the group's span joins it, one at or past the span's
+   * end starts the next candle. Anything else is dropped. True when the list changed.
+   */
+  private merge(candle: Candle): boolean {
+    const f = this.forming;
+    const tf = this.timeframe;
+    if (f === null || tf === null) return false;
+    let kind: 'update' | 'new';
+    if (candle.time === f.last.time) {
+      kind = 'update';
+    } else if (candle.time >= f.end) {
+      f.start = tf.k === 1 ? candle.time : this.groupStartOf(f.end, candle.time, tf);
+      f.end = this.addBase(f.start, tf.k);
+      f.settled = null;
+      kind = 'new';
+    } else if (tf.k > 1 && candle.time >= this.nextBaseOpen(f.last.time)) {
+      f.settled = settle(f.settled, f.last);
+      kind = 'update';
+    } else {
+      return false;
+    }
+    f.last = { ...candle };
+    const merged = tf.k === 1 ? f.last : this.groupOf(f);
+    const list = this.candles;
+    if (kind === 'update') {
+      list[list.length - 1] = merged;
+    } else {
+      list.push(merged);
+      if (list.length > LIVE_LIMIT) this.candles = list.slice(list.length - LIVE_LIMIT);
+    }
+    this.onCandleUpdate?.(merged, kind);
+    return true;
+  }
+
+  /** The forming group as one candle. */
+  private groupOf(f: Forming): Candle {
+    const c = f.last;
+    const s = f.settled;
+    return {
+      time: f.start,
+      open: s ? s.open : c.open,
+      high: s ? Math.max(s.high, c.high) : c.high,
+      low: s ? Math.min(s.low, c.low) : c.low,
+      close: c.close,
+      volume: (s ? s.volume : 0) + c.volume,
+      symbol: c.symbol,
+      interval: this.currentInterval ?? undefined,
+      isClosed: c.isClosed === true && this.nextBaseOpen(c.time) >= f.end,
+    };
+  }
+
+  /**
+   * A kline opened more than one base interval after the forming candle (a dropped stream):
+   * the missing candles are fetched and merged first, so the chart keeps no gap.
+   */
+  private fillGap(candle: Candle): void {
+    const f = this.forming;
+    const tf = this.timeframe;
+    const symbol = this.currentSymbol;
+    if (f === null || tf === null || symbol === null) return;
+    if (this.fillCooldown !== null) return;
+    const token = this.loadToken;
+    const from = f.last.time;
+    const count = Math.min(MAX_REQUEST, Math.ceil((candle.time - from) / tf.baseMs) + 1);
+    this.filling = true;
+    this.heldKline = candle;
+    this.logger.log(`🧩 Filling missing ${symbol} ${tf.base} candles before the live one`);
+    let failed = false;
+    void this.api
+      .fetchKlines(symbol, tf.base, count, from, null)
+      .catch((error: unknown) => {
+        this.logger.error('Failed to fill missing candles:', error);
+        failed = true;
+        return [] as Candle[];
+      })
+      .then((missing) => {
+        if (token !== this.loadToken || !this.filling) return;
+        this.filling = false;
+        const held = this.heldKline;
+        this.heldKline = null;
+        let changed = false;
+        for (const c of missing) {
+          if (c.time < this.forming!.last.time) continue;
+          // REST candles carry no stream fields; they are the list's market all the same.
+          if (this.merge({ ...c, symbol, interval: tf.base })) changed = true;
+        }
+        if (held !== null) {
+          if (failed || held.time <= this.nextBaseOpen(this.forming!.last.time)) {
+            // Without the fill the chart stays live, with the gap.
+            if (this.merge(held)) changed = true;
+          } else if (!changed) {
+            // Nothing newer exists: a kline ahead of the exchange's own history.
+            this.throttled('warn', '⚠️ Dropped a live candle that the history does not reach');
+            this.fillCooldown = this.timers.setTimeout(() => {
+              this.fillCooldown = null;
+            }, FILL_COOLDOWN_MS);
+          }
+        }
+        if (changed) this.onDataUpdate?.(this.candles);
+      });
+  }
+
+  private stopFill(): void {
+    this.filling = false;
+    this.heldKline = null;
+    if (this.fillCooldown !== null) this.timers.clearTimeout(this.fillCooldown);
+    this.fillCooldown = null;
+  }
+
+  private scheduleRetry(token: number): void {
+    const delay = RETRY_DELAYS_MS[this.retryCount] ?? RETRY_EVERY_MS;
+    this.retryCount++;
+    this.logger.log(`🔁 Loading ${this.currentSymbol} ${this.currentInterval} again in ${delay / 1000}s`);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (token === this.loadToken) this.retryWhenVisible();
+    }, delay);
+  }
+
+  private retryWhenVisible(): void {
+    const symbol = this.currentSymbol;
+    const interval = this.currentInterval;
+    if (symbol === null || interval === null) return;
+    if (!this.visibility.isVisible()) {
+      // A hidden page does not load; the retry waits for the page to come back.
+      this.stopRetryOnShow = this.visibility.onVisibilityChange(() => {
+        if (!this.visibility.isVisible()) return;
+        this.stopRetry();
+        this.retryWhenVisible();
+      });
+      return;
+    }
+    // Already logged and reported by the load.
+    this.load(symbol, interval).catch(() => {});
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopRetryOnShow?.();
+    this.stopRetryOnShow = null;
+  }
+
+  /** The interval streamed for the current market: the native one its candles are built from. */
+  private streamInterval(): string {
+    return this.timeframe?.base ?? this.currentInterval ?? '';
+  }
+
+  private timeframeOf(interval: string): Timeframe {
+    const base = this.api.convertInterval(interval);
+    const baseMinutes = this.api.parseTimeframeToMinutes(base) ?? NaN;
+    const minutes = this.api.parseTimeframeToMinutes(interval) ?? NaN;
+    const k = base === interval ? 1 : minutes / baseMinutes;
+    return {
+      base,
+      k: Number.isInteger(k) && k > 1 ? k : 1,
+      months: base.endsWith('M'),
+      baseMs: baseMinutes * 60_000,
+    };
+  }
+
+  /** The forming candle of a fresh history: the newest group and its base candles. */
+  private formingOf(history: Candle[], base: Candle[], tf: Timeframe): Forming | null {
+    if (history.length === 0) return null;
+    const newest = history[history.length - 1];
+    if (tf.k === 1)
+      return { start: newest.time, end: this.addBase(newest.time, 1), settled: null, last: newest };
+    // Grouping counts from the oldest base candle, so the newest group holds the rest.
+    const first = (Math.ceil(base.length / tf.k) - 1) * tf.k;
+    let settled: Settled | null = null;
+    for (let i = first; i < base.length - 1; i++) settled = settle(settled, base[i]);
+    return { start: newest.time, end: this.addBase(newest.time, tf.k), settled, last: base[base.length - 1] };
+  }
+
+  /** Open time `n` base candles after `t`. */
+  private addBase(t: number, n: number): number {
+    const tf = this.timeframe;
+    if (tf === null) return NaN;
+    if (!tf.months) return t + n * tf.baseMs;
+    const d = new Date(t);
+    return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + n, 1);
+  }
+
+  private nextBaseOpen(t: number): number {
+    return this.addBase(t, 1);
+  }
+
+  /** Start of the group holding `t`, counting whole groups on from `from` (a group start). */
+  private groupStartOf(from: number, t: number, tf: Timeframe): number {
+    if (!tf.months) {
+      const span = tf.k * tf.baseMs;
+      return from + Math.floor((t - from) / span) * span;
+    }
+    let start = from;
+    for (let next = this.addBase(start, tf.k); next <= t; next = this.addBase(start, tf.k)) start = next;
+    return start;
+  }
+
   getCandles(): Candle[] {
     return this.candles;
   }
@@ -191,10 +503,11 @@ export class DataManager {
   }
 
   async reconnect(): Promise<void> {
+    const life = this.life;
     try {
       this.ws.disconnect();
-      await sleep(RECONNECT_PAUSE_MS, this.timers);
-      if (this.destroyed) return;
+      await this.pauseBeforeReconnect();
+      if (life !== this.life) return;
       try {
         await this.ws.connect();
       } finally {
@@ -203,6 +516,29 @@ export class DataManager {
     } catch (error) {
       this.logger.error('Failed to reconnect:', error);
     }
+  }
+
+  /** The wait of `reconnect`; `destroy` ends it early. */
+  private pauseBeforeReconnect(): Promise<void> {
+    this.endReconnectWait();
+    return new Promise((resolve) => {
+      const wait = {
+        timer: this.timers.setTimeout(() => {
+          this.reconnectWait = null;
+          resolve();
+        }, RECONNECT_PAUSE_MS),
+        done: resolve,
+      };
+      this.reconnectWait = wait;
+    });
+  }
+
+  private endReconnectWait(): void {
+    const wait = this.reconnectWait;
+    if (wait === null) return;
+    this.reconnectWait = null;
+    this.timers.clearTimeout(wait.timer);
+    wait.done();
   }
 
   pause(): void {
@@ -231,20 +567,24 @@ export class DataManager {
   destroy(): void {
     // A load still under way stops at its next step instead of reopening the stream.
     this.loadToken++;
-    this.destroyed = true;
-    // Forgotten here and by the stream, so no later open resubscribes it.
+    this.life++;
+    this.endReconnectWait();
+    this.stopRetry();
+    this.stopFill();
     if (this.currentSymbol !== null && this.currentInterval !== null) {
-      this.ws.unsubscribe(this.currentSymbol, this.currentInterval);
+      this.ws.unsubscribe(this.currentSymbol, this.streamInterval());
     }
     this.currentSymbol = null;
     this.currentInterval = null;
+    this.timeframe = null;
+    this.forming = null;
     this.ws.disconnect();
     this.candles = [];
   }
 
   private subscribeCurrent(): void {
     if (this.currentSymbol !== null && this.currentInterval !== null) {
-      this.ws.subscribe(this.currentSymbol, this.currentInterval);
+      this.ws.subscribe(this.currentSymbol, this.streamInterval());
     }
   }
 }

@@ -16,6 +16,8 @@ export interface DataStoreOptions {
   manager?: DataManager;
   timers?: Timers;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The window: its "online" event resumes the stream. */
+  events?: EventTarget | null;
 }
 
 const LOAD_TIMEOUT_MS = 30_000;
@@ -41,14 +43,29 @@ export class DataStore implements Readable<DataState> {
   });
   private readonly timers: Timers;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly events: EventTarget | null;
+  /** The stream's own report; shown as connected only while there are candles. */
+  private streamOpen = false;
+  /** Number of the latest `init` or `changeMarket`; only its time-out acts. */
+  private loadSeq = 0;
+  /** Ends the race of the latest load: its timer is cleared and its caller is answered. */
+  private endRace: (() => void) | null = null;
+  private listening = false;
 
   constructor(options: DataStoreOptions = {}) {
     this.manager = options.manager ?? new DataManager({ timers: options.timers, logger: options.logger });
     this.timers = options.timers ?? defaultTimers;
     this.logger = options.logger ?? console;
+    this.events =
+      options.events !== undefined ? options.events : typeof window !== 'undefined' ? window : null;
     const m = this.manager;
     m.onDataUpdate = (candles) => this.patch({ candles, loading: false });
-    m.onConnectionChange = (connected) => this.patch({ connected });
+    m.onLoaded = () => this.patch({ error: null });
+    m.onConnectionChange = (connected) => {
+      this.streamOpen = connected;
+      // An open stream over a working chart ends any shown failure.
+      this.patch(connected && this.get().candles.length > 0 ? { error: null } : {});
+    };
     m.onLoading = (loading) => this.patch({ loading });
     m.onError = (error) => {
       // A socket error event carries no message; it leaves the shown error as it is.
@@ -67,38 +84,69 @@ export class DataStore implements Readable<DataState> {
   }
 
   private patch(change: Partial<DataState>): void {
-    this.state.set({ ...this.state.get(), ...change });
+    const next = { ...this.state.get(), ...change };
+    // An empty chart is never shown as live.
+    next.connected = this.streamOpen && next.candles.length > 0;
+    this.state.set(next);
   }
 
   async init(symbol = 'BTCUSDT', interval = '5m'): Promise<void> {
+    const seq = this.startLoad();
     this.patch({ symbol, interval, loading: true, error: null });
     try {
       await this.withTimeout(this.manager.initialize(symbol, interval), 'Initialization timeout');
     } catch (error) {
       this.logger.error('Failed to initialize data store:', error);
-      this.patch({ error: messageOf(error) ?? String(error), loading: false });
+      if (seq === this.loadSeq) this.patch({ error: messageOf(error) ?? String(error), loading: false });
     }
   }
 
   async changeMarket(symbol: string, interval: string): Promise<void> {
+    const seq = this.startLoad();
     this.patch({ candles: [], symbol, interval, loading: true, error: null });
     try {
       await this.withTimeout(this.manager.changeMarket(symbol, interval), 'Change market timeout');
     } catch (error) {
       this.logger.error('Failed to change market:', error);
-      this.patch({ error: messageOf(error) ?? String(error), loading: false });
+      if (seq === this.loadSeq) this.patch({ error: messageOf(error) ?? String(error), loading: false });
     }
   }
 
-  /** Races `work` against a timer; the work itself goes on and may still publish. */
+  /** A new load: the previous one's time-out is dropped; the network's return resumes. */
+  private startLoad(): number {
+    this.endRace?.();
+    if (!this.listening && this.events !== null) {
+      this.events.addEventListener('online', this.onOnline);
+      this.listening = true;
+    }
+    return ++this.loadSeq;
+  }
+
+  private readonly onOnline = (): void => {
+    this.logger.log('🌐 Network back online - resuming');
+    this.resume();
+  };
+
+  /**
+   * Races `work` against a timer; the work itself goes on and may still publish. A newer
+   * load (or `destroy`) ends the race at once, without a failure.
+   */
   private withTimeout(work: Promise<void>, text: string): Promise<void> {
     let timer: unknown = null;
+    let end!: () => void;
+    const superseded = new Promise<void>((resolve) => (end = resolve));
     const timeout = new Promise<never>((_, reject) => {
       timer = this.timers.setTimeout(() => reject(new Error(text)), LOAD_TIMEOUT_MS);
     });
+    const endRace = () => {
+      this.timers.clearTimeout(timer);
+      if (this.endRace === endRace) this.endRace = null;
+      end();
+    };
+    this.endRace = endRace;
     // A late failure of the work, after the timer won, is already logged by the manager.
     work.catch(() => {});
-    return Promise.race([work, timeout]).finally(() => this.timers.clearTimeout(timer));
+    return Promise.race([work, timeout, superseded]).finally(endRace);
   }
 
   loadMoreHistory(): Promise<number | undefined> {
@@ -128,6 +176,10 @@ export class DataStore implements Readable<DataState> {
   }
 
   destroy(): void {
+    this.loadSeq++;
+    this.endRace?.();
+    if (this.listening && this.events !== null) this.events.removeEventListener('online', this.onOnline);
+    this.listening = false;
     this.manager.destroy();
   }
 }

@@ -25,6 +25,7 @@ const K = {
 const KLINE = { e: 'kline', E: 1_700_000_001_234, s: 'BTCUSDT', k: K };
 const CANDLE: Candle = {
   symbol: 'BTCUSDT',
+  interval: '5m',
   time: 1_700_000_000_000,
   open: 37000.1,
   high: 37050,

@@ -119,6 +119,7 @@ export function klineToCandle(k: unknown, now: number): Candle | string {
   if (time > now + intervalMs + FUTURE_SLACK_MS) return 'Dropped kline event opening in the future';
   return {
     symbol: typeof r.s === 'string' ? r.s : undefined,
+    interval: typeof r.i === 'string' ? r.i : undefined,
     time,
     open,
     high,

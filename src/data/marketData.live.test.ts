@@ -74,7 +74,7 @@ describe('market data against the fake market', () => {
     expect(last().candles).toBe(list);
   });
 
-  it('loads a custom timeframe from its base interval and subscribes it under its own name', async () => {
+  it('loads a custom timeframe from its base interval, streams that interval and folds it in', async () => {
     const { market, store, last } = await setup();
     await store.init('BTCUSDT', '7h');
     const klineRequests = market.requests.filter((r) => r.path.endsWith('/klines'));
@@ -83,7 +83,30 @@ describe('market data against the fake market', () => {
     expect(last().candles).toHaveLength(Math.floor(10_000 / 7) + 1);
     const first = last().candles[0];
     expect(last().candles[1].time - first.time).toBe(7 * 3_600_000);
-    await market.waitForSubscription('btcusdt@kline_7h');
+    await market.waitForSubscription('btcusdt@kline_1h');
+    expect(subscribesOf(market, 'btcusdt@kline_7h')).toBe(0);
+
+    const list = last().candles;
+    const group = list[list.length - 1];
+    const hour = Math.floor(market.now() / 3_600_000) * 3_600_000;
+    market.sendKline('BTCUSDT', '1h', { time: hour, close: group.close + 3.5 });
+    await vi.waitFor(() => expect(list[list.length - 1].close).toBeCloseTo(group.close + 3.5, 6));
+    expect(list[list.length - 1].time).toBe(group.time);
+  });
+
+  it('a market change whose history requests fail is a named failure, not live, with none of the old candles', async () => {
+    const { market, store, last } = await setup();
+    await store.init('BTCUSDT', '5m');
+    expect(last().connected).toBe(true);
+    market.failRest(400, { times: 1 });
+    await store.changeMarket('ETHUSDT', '5m');
+    expect(last()).toMatchObject({
+      symbol: 'ETHUSDT',
+      candles: [],
+      loading: false,
+      connected: false,
+      error: '⚠️ Could not load ETHUSDT 5m candles, retrying',
+    });
   });
 
   it('discards a market change that a newer one superseded', async () => {

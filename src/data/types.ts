@@ -8,6 +8,8 @@ export interface Candle {
   volume: number;
   /** Live candles only. */
   symbol?: string;
+  /** The stream's interval text (the kline's `i`). */
+  interval?: string;
   isClosed?: boolean;
   /** REST candles only. */
   closeTime?: number;

@@ -42,9 +42,9 @@ describe('the toolbar against the fake market', () => {
 
     await page.fill('.custom-box input', ' 7h ');
     await page.press('.custom-box input', 'Enter');
-    // Ten pages of "1h" grouped by seven.
+    // Ten pages of "1h" grouped by seven; the live stream is the "1h" one it is built from.
     await waitForMarket(page, 'ETHUSDT', '7h', Math.ceil(10_000 / 7));
-    await expect.poll(() => subscribed('ethusdt@kline_7h')).toBe(true);
+    await expect.poll(() => subscribed('ethusdt@kline_1h')).toBe(true);
     expect(await page.locator('.timeframe-button').textContent()).toContain('7h');
     expect(errors).toEqual([]);
   });
