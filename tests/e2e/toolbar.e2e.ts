@@ -98,6 +98,33 @@ describe('the toolbar against the fake market', () => {
   });
 });
 
+describe('a market change whose candles cannot be loaded', () => {
+  it('empties the chart, names the market in the error box and is not live; the retry clears both', async () => {
+    const { page } = await openApp();
+    expect(await page.locator('.status-text').textContent()).toBe('Live');
+    await control({ op: 'failRest', status: 500 });
+
+    await page.click('.timeframe-button');
+    await page.click('.menu-list.dropdown .menu-item:text-is("15m")');
+    await page.locator('.error-overlay').waitFor({ timeout: 15_000 });
+    const shown = await page.evaluate(() => ({
+      candles: window.chartEngine!.candles.length,
+      interval: window.chartEngine!.interval,
+      status: document.querySelector('.status-text')?.textContent?.trim(),
+      dotLive: document.querySelector('.dot')?.classList.contains('live'),
+    }));
+    expect(shown).toEqual({ candles: 0, interval: '15m', status: 'Disconnected', dotLive: false });
+
+    expect(await page.locator('.error-text').textContent()).toContain('BTCUSDT 15m');
+
+    // The load is tried again on its own once the exchange answers.
+    await control({ op: 'reset' });
+    await waitForMarket(page, 'BTCUSDT', '15m', 5000);
+    await expect.poll(() => page.locator('.status-text').textContent()).toBe('Live');
+    expect(await page.locator('.error-overlay').count()).toBe(0);
+  });
+});
+
 describe('the toolbar on a phone', () => {
   it('keeps one row that scrolls sideways, and opens menus across the screen', async () => {
     const context = await harness.useContext({
