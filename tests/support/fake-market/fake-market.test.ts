@@ -4,6 +4,8 @@ import { startFakeMarket, type FakeMarket } from './server';
 import { alignOpenTime, intervalMs, NATIVE_INTERVALS, type KlineEvent } from './series';
 import { FAR_FUTURE_MS, type AggTradeEvent } from './live';
 import { DEFAULT_SYMBOLS } from './rest';
+import { startDemoMarket } from './demo';
+import { SYMBOLS } from '../../../src/app/ToolbarState';
 import { BinanceFuturesAPI } from '../../../src/data/BinanceFuturesAPI';
 
 type Msg = Record<string, unknown>;
@@ -709,6 +711,26 @@ describe('fake market', () => {
       expect((closed.data as KlineEvent).k.t).toBe(first);
       expect(seen.slice(0, i).every((k) => k.t === first && !k.x)).toBe(true);
       expect(seen[i + 1]).toMatchObject({ t: first + FIVE_MIN, x: false, o: seen[i].c });
+    } finally {
+      c.ws.terminate();
+      await m.close();
+    }
+  });
+
+  it('as the demo runs it: every toolbar symbol on spot and futures, and live klines', async () => {
+    const m = await startDemoMarket({ now: () => NOW, liveEveryMs: 10 });
+    const c = new TestClient(m.mirrorUrl);
+    try {
+      for (const symbol of SYMBOLS) {
+        const spot = await fetch(`${m.restBase}/api/v3/klines?symbol=${symbol}&interval=5m&limit=2`);
+        const oi = await fetch(`${m.futuresRestBase}/fapi/v1/openInterest?symbol=${symbol}`);
+        expect([symbol, spot.status, oi.status]).toEqual([symbol, 200, 200]);
+      }
+      await c.opened;
+      c.send({ action: 'subscribe', type: 'spot', streams: ['dogeusdt@kline_5m'] });
+      const live = await c.until(kline('dogeusdt@kline_5m'), 2);
+      expect((live.data as KlineEvent).k).toMatchObject({ s: 'DOGEUSDT', t: alignOpenTime('5m', NOW) });
+      expect(Number((live.data as KlineEvent).k.c)).toBeLessThan(1);
     } finally {
       c.ws.terminate();
       await m.close();
