@@ -265,7 +265,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ws.on('error', () => {});
       ws.on('close', () => ctx.removeClient(client));
       if (faults.closeOnOpen) {
-        if (faults.closeCode === undefined) ws.terminate();
+        // Ending the socket (no close frame) still sends the handshake answer first.
+        if (faults.closeCode === undefined) socket.end();
         else ws.close(faults.closeCode);
         return;
       }
