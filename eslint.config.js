@@ -15,6 +15,24 @@ export default ts.config(
     },
   },
   {
+    // The app's bundle never takes test or tooling code: the fake market stays out of builds.
+    files: ['src/**/*.ts', 'src/**/*.svelte'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/tests/**', '**/scripts/**'],
+              message: 'App code imports no test or script module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: { parserOptions: { parser: ts.parser } },
   },

@@ -1,6 +1,6 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import {
-  binanceFuturesAPI,
+  sharedFuturesAPI,
   type BinanceFuturesAPI,
   type CurrentFunding,
   type CurrentOpenInterest,
@@ -118,7 +118,8 @@ export class OpenInterest extends Indicator {
   /** The viewport of the latest drawing. */
   lastViewport: ChartViewport | null = null;
 
-  private readonly futures: FuturesClient;
+  /** Handed in, else the page's shared client, taken at the first fetch. */
+  private readonly ownFutures: FuturesClient | undefined;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly log: ThrottledLogger;
@@ -133,7 +134,7 @@ export class OpenInterest extends Indicator {
   constructor(params: IndicatorParams = {}, options: OpenInterestOptions = {}) {
     super('openinterest', params, DEFAULTS, 'sub');
     this.yScale = 2;
-    this.futures = options.futures ?? binanceFuturesAPI;
+    this.ownFutures = options.futures;
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
     this.log = createThrottledLogger(LOG_WINDOW_MS, this.now, options.logger ?? console);
@@ -394,6 +395,10 @@ export class OpenInterest extends Indicator {
       return;
     this.lastRefreshTry = now;
     this.startBackgroundFetch(symbol, interval, candles.length);
+  }
+
+  private get futures(): FuturesClient {
+    return this.ownFutures ?? sharedFuturesAPI();
   }
 
   private startBackgroundFetch(symbol: string, interval: string, count: number): void {

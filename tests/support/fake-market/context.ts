@@ -53,6 +53,9 @@ export interface WsFaults {
   hang: boolean;
   /** Send nothing at all: no greeting, acks, pongs or data. */
   silent: boolean;
+  /** Complete the handshake, then close at once: abruptly, or with `closeCode`. */
+  closeOnOpen: boolean;
+  closeCode?: number;
 }
 
 export interface RestStatusFault {
@@ -64,6 +67,8 @@ export interface RestStatusFault {
   /** Only paths starting with this (after the proxy prefix), e.g. "/api/v3/klines". */
   path?: string;
   body?: unknown;
+  /** Seconds in the Retry-After header of a 429 or 418. */
+  retryAfter: number;
 }
 
 export interface PublishOptions {
@@ -93,16 +98,33 @@ export interface ContextOptions extends SeriesOptions {
   now?: number | (() => number);
   historyStart?: Record<string, number>;
   answerPings?: boolean;
+  /** Serve the top-trader ratio's `timestamp` as decimal text ("1583139600000"). */
+  ratioTimestampText?: boolean;
 }
 
 export interface Reply {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
-/** Exchange-style error bodies for injected failures. */
-function faultBody(status: number): unknown {
-  if (status === 429 || status === 418) return { code: -1003, msg: 'Too many requests.' };
+/** The exchange rate-limits with 429, and answers a client that keeps going with 418 (a ban). */
+const isRateLimit = (status: number) => status === 429 || status === 418;
+
+/** The exchange's error bodies for injected failures. */
+function faultBody(status: number, now: number, retryAfter: number): unknown {
+  if (status === 429) {
+    return {
+      code: -1003,
+      msg: 'Too much request weight used; current limit is 6000 request weight per 1 MINUTE. Please use WebSocket Streams for live updates to avoid polling the API.',
+    };
+  }
+  if (status === 418) {
+    return {
+      code: -1003,
+      msg: `Way too much request weight used; IP banned until ${now + retryAfter * 1000}. Please use WebSocket Streams for live updates to avoid bans.`,
+    };
+  }
   return { code: -1000, msg: 'An unknown error occurred while processing the request.' };
 }
 
@@ -116,6 +138,7 @@ export class MarketContext {
   readonly wsFaults = new Map<string, WsFaults>();
   readonly historyStart: Record<string, number>;
   answerPings: boolean;
+  ratioTimestampText: boolean;
   restStatus: RestStatusFault | undefined;
   restDelayMs = 0;
   private clock: () => number;
@@ -126,6 +149,7 @@ export class MarketContext {
     this.series = new PriceSeries(options);
     this.historyStart = { ...options.historyStart };
     this.answerPings = options.answerPings ?? true;
+    this.ratioTimestampText = options.ratioTimestampText ?? false;
     this.clock = MarketContext.makeClock(options.now);
     this.events.setMaxListeners(0);
   }
@@ -148,7 +172,7 @@ export class MarketContext {
 
   addWsPeer(peer: WsPeer): void {
     this.wsPeers.set(peer.name, peer);
-    this.wsFaults.set(peer.name, { refuse: false, hang: false, silent: false });
+    this.wsFaults.set(peer.name, { refuse: false, hang: false, silent: false, closeOnOpen: false });
   }
 
   faultsOf(peer: string): WsFaults {
@@ -282,7 +306,11 @@ export class MarketContext {
       else {
         fault.remaining -= 1;
         if (fault.remaining <= 0) this.restStatus = undefined;
-        reply = { status: fault.status, body: fault.body ?? faultBody(fault.status) };
+        reply = {
+          status: fault.status,
+          body: fault.body ?? faultBody(fault.status, this.now(), fault.retryAfter),
+          headers: isRateLimit(fault.status) ? { 'Retry-After': String(fault.retryAfter) } : undefined,
+        };
       }
     }
     const finish = () => {
@@ -293,7 +321,9 @@ export class MarketContext {
         r = { status: 500, body: { code: -1000, msg: String(err) } };
       }
       entry.status = r.status;
-      if (!res.writableEnded && !res.destroyed) writeJson(res, r.status, r.body, req.method === 'HEAD');
+      if (!res.writableEnded && !res.destroyed) {
+        writeJson(res, r.status, r.body, req.method === 'HEAD', r.headers);
+      }
       this.emit('change');
     };
     if (this.restDelayMs > 0) this.later(this.restDelayMs, finish);
@@ -337,9 +367,16 @@ export class MarketContext {
   }
 }
 
-export function writeJson(res: ServerResponse, status: number, body: unknown, headOnly = false): void {
+export function writeJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headOnly = false,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, STATUS_CODES[status] ?? 'Unknown', {
+    ...headers,
     'Content-Type': 'application/json;charset=UTF-8',
     'Content-Length': Buffer.byteLength(text),
   });

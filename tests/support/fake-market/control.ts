@@ -5,11 +5,20 @@ import type { FakeMarket } from './server';
 
 export type ControlCommand =
   | { op: 'refuseConnections' | 'hangHandshakes' | 'goSilent'; on?: boolean; peer?: string }
-  | { op: 'answerPings'; on?: boolean }
+  | { op: 'closeOnOpen'; on?: boolean; peer?: string; code?: number }
+  | { op: 'answerPings' | 'ratioTimestampsAsText'; on?: boolean }
   | { op: 'dropConnections'; peer?: string; code?: number }
   | { op: 'sendGarbage'; text?: string; peer?: string }
   | { op: 'sendError'; message?: string; peer?: string }
-  | { op: 'failRest'; status: number; times?: number; after?: number; path?: string; body?: unknown }
+  | {
+      op: 'failRest';
+      status: number;
+      times?: number;
+      after?: number;
+      path?: string;
+      body?: unknown;
+      retryAfter?: number;
+    }
   | { op: 'delayRest'; ms: number }
   | {
       op: 'sendKline';
@@ -20,6 +29,7 @@ export type ControlCommand =
       time?: number;
       fromCache?: boolean;
     }
+  | { op: 'sendFutureKline'; symbol: string; interval: string; aheadMs?: number; fromCache?: boolean }
   | {
       op: 'sendAggTrade';
       symbol: string;
@@ -65,8 +75,12 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       return market.hangHandshakes(on(), peer());
     case 'goSilent':
       return market.goSilent(on(), peer());
+    case 'closeOnOpen':
+      return market.closeOnOpen(on(), peer(), opt<number>(c, 'code', 'number'));
     case 'answerPings':
       return market.answerPings(on());
+    case 'ratioTimestampsAsText':
+      return market.ratioTimestampsAsText(on());
     case 'dropConnections':
       return market.dropConnections(peer(), opt<number>(c, 'code', 'number'));
     case 'sendGarbage':
@@ -79,6 +93,7 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
         after: opt<number>(c, 'after', 'number'),
         path: opt<string>(c, 'path', 'string'),
         body: c.body,
+        retryAfter: opt<number>(c, 'retryAfter', 'number'),
       });
     case 'delayRest':
       return market.delayRest(req<number>(c, 'ms', 'number'));
@@ -91,6 +106,13 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
           isClosed: opt<boolean>(c, 'isClosed', 'boolean'),
           time: opt<number>(c, 'time', 'number'),
         },
+        fromCache(),
+      );
+    case 'sendFutureKline':
+      return market.sendFutureKline(
+        req<string>(c, 'symbol', 'string'),
+        req<string>(c, 'interval', 'string'),
+        opt<number>(c, 'aheadMs', 'number'),
         fromCache(),
       );
     case 'sendAggTrade':

@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket, type ClientOptions } from 'ws';
 import { startFakeMarket, type FakeMarket } from './server';
 import { alignOpenTime, intervalMs, NATIVE_INTERVALS, type KlineEvent } from './series';
-import type { AggTradeEvent } from './live';
+import { FAR_FUTURE_MS, type AggTradeEvent } from './live';
+import { DEFAULT_SYMBOLS } from './rest';
+import { startDemoMarket } from './demo';
+import { SYMBOLS } from '../../../src/app/ToolbarState';
 import { BinanceFuturesAPI } from '../../../src/data/BinanceFuturesAPI';
 
 type Msg = Record<string, unknown>;
@@ -116,7 +119,14 @@ describe('fake market', () => {
     (await getJson(`/api/v3/klines?${query}`, base)).body as Row[];
 
   beforeAll(async () => {
-    market = await startFakeMarket({ now: NOW, historyStart: { NEWUSDT: NOW - 1_499 * FIVE_MIN - 7_000 } });
+    market = await startFakeMarket({
+      now: NOW,
+      historyStart: { NEWUSDT: NOW - 1_499 * FIVE_MIN - 7_000 },
+      symbols: [
+        ...DEFAULT_SYMBOLS,
+        { symbol: 'NEWUSDT', status: 'TRADING', baseAsset: 'NEW', quoteAsset: 'USDT' },
+      ],
+    });
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.ws.terminate();
@@ -182,9 +192,37 @@ describe('fake market', () => {
       expect(rows).toHaveLength(3);
       expect(rows[2][0]).toBeLessThanOrEqual(NOW);
       expect(rows[2][0] + len).toBeGreaterThan(NOW);
-      expect(rows[1][0] - rows[0][0]).toBe(len);
+      if (interval !== '1M') expect(rows[1][0] - rows[0][0]).toBe(len);
       expect(rows[0][6]).toBe(rows[1][0] - 1);
       if (interval === '1w') expect(new Date(rows[0][0]).getUTCDay()).toBe(1);
+    });
+
+    it('1M candles are calendar months opening on the 1st (UTC), in REST and on the stream', async () => {
+      const months = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => Date.UTC(2024, from + i, 1));
+      const rows = await klines('symbol=BTCUSDT&interval=1M&limit=14');
+      expect(rows.map((r) => r[0])).toEqual(months(11, 14)); // 2024-12-01 … 2026-01-01
+      expect(rows.map((r) => r[6])).toEqual(months(12, 14).map((t) => t - 1));
+      for (let i = 1; i < rows.length; i++) expect(rows[i][1]).toBe(rows[i - 1][4]);
+      const fromFeb = await klines(
+        `symbol=BTCUSDT&interval=1M&limit=2&startTime=${Date.UTC(2025, 1, 1) - 1}`,
+      );
+      expect(fromFeb.map((r) => [r[0], r[6]])).toEqual([
+        [Date.UTC(2025, 1, 1), Date.UTC(2025, 2, 1) - 1],
+        [Date.UTC(2025, 2, 1), Date.UTC(2025, 3, 1) - 1],
+      ]);
+
+      const c = await open(market.exchangeStreamUrl);
+      c.send({ method: 'SUBSCRIBE', params: ['btcusdt@kline_1M'], id: 1 });
+      await market.waitForSubscription('btcusdt@kline_1M');
+      const sent = market.sendKline('BTCUSDT', '1M', { time: Date.UTC(2025, 1, 14) });
+      expect((await c.until((m) => m.e === 'kline')).k).toMatchObject({
+        t: Date.UTC(2025, 1, 1),
+        T: Date.UTC(2025, 2, 1) - 1,
+        i: '1M',
+        x: true,
+      });
+      expect(sent.k.o).toBe(fromFeb[0][1]);
     });
 
     it('prices sit around each symbol’s level', async () => {
@@ -201,12 +239,24 @@ describe('fake market', () => {
       ['limit=10&interval=7h', { code: -1120, msg: 'Invalid interval.' }],
       ['limit=10&interval=1mo', { code: -1120, msg: 'Invalid interval.' }],
       ['limit=abc', { code: -1100 }],
+      ['symbol=NOPEUSDT', { code: -1121, msg: 'Invalid symbol.' }],
     ])('rejects %s with 400', async (query, error) => {
       const q = new URLSearchParams({ symbol: 'BTCUSDT', interval: '5m' });
       for (const [k, v] of new URLSearchParams(query)) q.set(k, v);
       const { res, body } = await getJson(`/api/v3/klines?${q}`);
       expect([res.status, res.statusText]).toEqual([400, 'Bad Request']);
       expect(body).toMatchObject(error);
+    });
+
+    it('answers an unlisted symbol 400 "Invalid symbol." on every symbol route', async () => {
+      for (const route of ['ticker/price', 'ticker/24hr', 'klines']) {
+        const { res, body } = await getJson(`/api/binance/api/v3/${route}?symbol=NOPEUSDT&interval=5m`);
+        expect([route, res.status, body]).toEqual([route, 400, { code: -1121, msg: 'Invalid symbol.' }]);
+      }
+      const listed = (await getJson('/api/v3/exchangeInfo')).body as { symbols: { symbol: string }[] };
+      for (const { symbol } of listed.symbols) {
+        expect((await getJson(`/api/v3/ticker/price?symbol=${symbol}`)).res.status).toBe(200);
+      }
     });
 
     it('answers ping and price with CORS headers, and preflights', async () => {
@@ -262,6 +312,12 @@ describe('fake market', () => {
         expect(Number(r.longAccount) + Number(r.shortAccount)).toBeCloseTo(1, 6);
         expect(Number(r.longShortRatio)).toBeCloseTo(Number(r.longAccount) / Number(r.shortAccount), 3);
       }
+      market.ratioTimestampsAsText();
+      const asText = await futures<Msg[]>(
+        '/futures/data/topLongShortAccountRatio?symbol=ETHUSDT&period=5m&limit=3',
+      );
+      expect(asText).toEqual(ratio.map((r) => ({ ...r, timestamp: String(r.timestamp) })));
+      market.reset();
       const funding = await futures<Msg[]>('/fapi/v1/fundingRate?symbol=BTCUSDT&limit=2');
       expect(funding.map((f) => (f.fundingTime as number) % (8 * 3_600_000))).toEqual([0, 0]);
       expect(await futures('/fapi/v1/openInterest?symbol=BTCUSDT')).toMatchObject({
@@ -414,6 +470,30 @@ describe('fake market', () => {
       expect(await ex.until((m) => m.id === 2)).toEqual({ result: null, id: 2 });
     });
 
+    it('streams the exchange’s own intervals only: a "7h" subscription is acked and stays empty', async () => {
+      const ex = await open(market.exchangeStreamUrl);
+      const mirror = await open(market.mirrorUrl);
+      ex.send({
+        method: 'SUBSCRIBE',
+        params: ['btcusdt@kline_7h', 'btcusdt@kline_1h', 'btcusdt@kline_1s'],
+        id: 7,
+      });
+      mirror.send({ action: 'subscribe', type: 'spot', streams: ['btcusdt@kline_7h', 'btcusdt@kline_1h'] });
+      expect(await ex.until((m) => m.id === 7)).toEqual({ result: null, id: 7 });
+      await mirror.until((m) => m.type === 'subscribed');
+
+      market.startLive(5);
+      await ex.until((m) => (m.k as Msg | undefined)?.i === '1h', 3);
+      await mirror.until(kline('btcusdt@kline_1h'), 3);
+      market.stopLive();
+      await mirror.barrier();
+      const intervals = new Set(ex.json.filter((m) => m.e === 'kline').map((m) => (m.k as Msg).i));
+      expect(intervals).toEqual(new Set(['1h', '1s']));
+      expect(mirror.count(kline('btcusdt@kline_7h'))).toBe(0);
+      expect(() => market.sendKline('BTCUSDT', '7h')).toThrow(/interval 7h/);
+      expect(market.control({ op: 'state' })).toMatchObject({ live: false });
+    });
+
     it('subscribes the streams named in the path', async () => {
       const ex = await open(`${market.exchangeStreamUrl}/ethusdt@kline_1h`);
       await market.waitForSubscription('ethusdt@kline_1h', { peer: 'exchangeStream' });
@@ -454,6 +534,39 @@ describe('fake market', () => {
       expect(c.json.map((m) => m.type)).toEqual(['connected', 'subscribed', 'pong']);
     });
 
+    it('closes sockets right after they open: abruptly or with a code, one peer or all', async () => {
+      market.closeOnOpen(true, 'mirror');
+      const dropped = new TestClient(market.mirrorUrl);
+      await dropped.opened;
+      expect(await dropped.closed).toBe(1006);
+      expect(dropped.texts).toEqual([]);
+      const ex = await open(market.exchangeStreamUrl);
+      ex.send({ method: 'LIST_SUBSCRIPTIONS', id: 1 });
+      expect(await ex.until((m) => m.id === 1)).toEqual({ result: [], id: 1 });
+
+      market.closeOnOpen(true, undefined, 1013);
+      const coded = new TestClient(market.exchangeStreamUrl);
+      await coded.opened;
+      expect(await coded.closed).toBe(1013);
+      market.reset();
+      const normal = await open(market.mirrorUrl);
+      await normal.until((m) => m.type === 'connected');
+    });
+
+    it('sends a kline far past the clock, on the named interval’s stream', async () => {
+      const c = await open(market.mirrorUrl);
+      c.send({ action: 'subscribe', type: 'spot', streams: ['btcusdt@kline_5m'] });
+      await market.waitForSubscription('btcusdt@kline_5m');
+      const far = market.sendFutureKline('BTCUSDT', '5m');
+      const near = market.sendFutureKline('BTCUSDT', '5m', 3 * 3_600_000);
+      await c.until(kline('btcusdt@kline_5m'), 2);
+      expect(c.json.filter(kline('btcusdt@kline_5m')).map((m) => m.data)).toEqual([far, near]);
+      expect(far.k).toMatchObject({ t: alignOpenTime('5m', NOW + FAR_FUTURE_MS), s: 'BTCUSDT', i: '5m' });
+      expect(far.k.t - NOW).toBeGreaterThan(3_000 * 86_400_000);
+      expect(near.k.t).toBe(alignOpenTime('5m', NOW + 3 * 3_600_000));
+      expect(far.E).toBe(NOW);
+    });
+
     it('drops every open socket', async () => {
       const a = await open(market.mirrorUrl);
       const b = await open(market.exchangeStreamUrl);
@@ -492,10 +605,37 @@ describe('fake market', () => {
       ]);
       market.failRest(429);
       for (let i = 0; i < 3; i++) expect(await status()).toBe('429 Too Many Requests');
-      expect((await getJson('/api/v3/ping')).body).toEqual({ code: -1003, msg: 'Too many requests.' });
       market.reset();
       expect(await status()).toBe('200 OK');
       expect(market.requests.map((r) => r.status).slice(-2)).toEqual([429, 200]);
+    });
+
+    it('answers 429 and 418 with the exchange’s bodies and a Retry-After in seconds', async () => {
+      const answer = async () => {
+        const { res, body } = await getJson('/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=1');
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body };
+      };
+      market.failRest(429, { times: 1 });
+      expect(await answer()).toEqual({
+        status: 429,
+        retryAfter: '1',
+        body: {
+          code: -1003,
+          msg: 'Too much request weight used; current limit is 6000 request weight per 1 MINUTE. Please use WebSocket Streams for live updates to avoid polling the API.',
+        },
+      });
+      market.failRest(418, { times: 1, retryAfter: 120 });
+      expect(await answer()).toEqual({
+        status: 418,
+        retryAfter: '120',
+        body: {
+          code: -1003,
+          msg: `Way too much request weight used; IP banned until ${NOW + 120_000}. Please use WebSocket Streams for live updates to avoid bans.`,
+        },
+      });
+      market.failRest(503, { times: 1, retryAfter: 5 });
+      expect(await answer()).toMatchObject({ status: 503, retryAfter: null });
+      expect(await answer()).toMatchObject({ status: 200, retryAfter: null });
     });
 
     it('delays REST replies', async () => {
@@ -532,6 +672,21 @@ describe('fake market', () => {
       await post({ op: 'sendKline', symbol: 'BTCUSDT', interval: '5m', close: 40_000 });
       expect(await c.until(kline('btcusdt@kline_5m'))).toMatchObject({ data: { k: { c: '40000.00' } } });
 
+      await post({ op: 'sendFutureKline', symbol: 'BTCUSDT', interval: '5m', aheadMs: 86_400_000 });
+      expect(await c.until(kline('btcusdt@kline_5m'), 2)).toMatchObject({
+        data: { k: { t: alignOpenTime('5m', NOW + 86_400_000) } },
+      });
+      expect((await post({ op: 'sendKline', symbol: 'BTCUSDT', interval: '7h' })).status).toBe(400);
+
+      await post({ op: 'failRest', status: 429, times: 1, retryAfter: 30 });
+      expect((await fetch(`${market.restBase}/api/v3/ping`)).headers.get('retry-after')).toBe('30');
+      await post({ op: 'ratioTimestampsAsText' });
+      const ratio = (await getJson('/futures/data/topLongShortAccountRatio?symbol=BTCUSDT&period=5m&limit=1'))
+        .body as Msg[];
+      expect(ratio[0].timestamp).toBe(String(alignOpenTime('5m', NOW)));
+      await post({ op: 'closeOnOpen', peer: 'exchangeStream', code: 1001 });
+      expect(await new TestClient(market.exchangeStreamUrl).closed).toBe(1001);
+
       expect((await post({ op: 'nope' })).status).toBe(400);
       expect((await post({ op: 'failRest' })).body).toEqual({ ok: false, error: '"status" is required' });
     });
@@ -556,6 +711,26 @@ describe('fake market', () => {
       expect((closed.data as KlineEvent).k.t).toBe(first);
       expect(seen.slice(0, i).every((k) => k.t === first && !k.x)).toBe(true);
       expect(seen[i + 1]).toMatchObject({ t: first + FIVE_MIN, x: false, o: seen[i].c });
+    } finally {
+      c.ws.terminate();
+      await m.close();
+    }
+  });
+
+  it('as the demo runs it: every toolbar symbol on spot and futures, and live klines', async () => {
+    const m = await startDemoMarket({ now: () => NOW, liveEveryMs: 10 });
+    const c = new TestClient(m.mirrorUrl);
+    try {
+      for (const symbol of SYMBOLS) {
+        const spot = await fetch(`${m.restBase}/api/v3/klines?symbol=${symbol}&interval=5m&limit=2`);
+        const oi = await fetch(`${m.futuresRestBase}/fapi/v1/openInterest?symbol=${symbol}`);
+        expect([symbol, spot.status, oi.status]).toEqual([symbol, 200, 200]);
+      }
+      await c.opened;
+      c.send({ action: 'subscribe', type: 'spot', streams: ['dogeusdt@kline_5m'] });
+      const live = await c.until(kline('dogeusdt@kline_5m'), 2);
+      expect((live.data as KlineEvent).k).toMatchObject({ s: 'DOGEUSDT', t: alignOpenTime('5m', NOW) });
+      expect(Number((live.data as KlineEvent).k.c)).toBeLessThan(1);
     } finally {
       c.ws.terminate();
       await m.close();

@@ -159,7 +159,7 @@ export function createFuturesRestPeer(
             longShortRatio: (long / short).toFixed(4),
             longAccount: long.toFixed(4),
             shortAccount: short.toFixed(4),
-            timestamp: t,
+            timestamp: ctx.ratioTimestampText ? String(t) : t,
           };
         }),
       );

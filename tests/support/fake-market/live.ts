@@ -1,6 +1,6 @@
 // Live events pushed to stream subscribers: klines of the forming candle and trades.
 import type { MarketContext, PublishOptions } from './context';
-import { alignOpenTime, intervalMs, klineEvent, type KlineEvent } from './series';
+import { DAY, alignOpenTime, isNativeInterval, klineEvent, type KlineEvent } from './series';
 
 export interface KlineOverrides {
   /** Close price; high and low widen to include it. */
@@ -32,6 +32,9 @@ export interface AggTradeEvent {
   M: boolean;
 }
 
+/** Default lead of `sendFutureKline`: far beyond any device clock that runs behind. */
+export const FAR_FUTURE_MS = 3_650 * DAY;
+
 export const klineStream = (symbol: string, interval: string) => `${symbol.toLowerCase()}@kline_${interval}`;
 export const aggTradeStream = (symbol: string) => `${symbol.toLowerCase()}@aggTrade`;
 
@@ -41,6 +44,8 @@ export function makeKline(
   interval: string,
   { close, isClosed, time }: KlineOverrides = {},
 ): KlineEvent {
+  // The exchange streams its own intervals only; a stream such as "btcusdt@kline_7h" stays empty.
+  if (!isNativeInterval(interval)) throw new Error(`No kline stream of interval ${interval}`);
   const now = ctx.now();
   const sym = symbol.toUpperCase();
   const c = ctx.series.candle(sym, interval, alignOpenTime(interval, time ?? now), now);
@@ -69,6 +74,16 @@ export class LiveFeed {
     const ev = makeKline(this.ctx, symbol, interval, overrides);
     this.ctx.publish(klineStream(symbol, interval), ev, options);
     return ev;
+  }
+
+  /** A kline whose open time lies far past the clock: what a broken peer or clock could deliver. */
+  sendFutureKline(
+    symbol: string,
+    interval: string,
+    aheadMs = FAR_FUTURE_MS,
+    options?: PublishOptions,
+  ): KlineEvent {
+    return this.sendKline(symbol, interval, { time: this.ctx.now() + aheadMs }, options);
   }
 
   sendAggTrade(symbol: string, o: AggTradeOverrides = {}, options?: PublishOptions): AggTradeEvent {
@@ -118,7 +133,7 @@ export class LiveFeed {
     const now = this.ctx.now();
     for (const stream of this.ctx.subscribedStreams()) {
       const kline = /^([a-z0-9]+)@kline_(.+)$/.exec(stream);
-      if (kline && intervalMs(kline[2]) !== undefined) {
+      if (kline && isNativeInterval(kline[2])) {
         const [, sym, interval] = kline;
         const open = alignOpenTime(interval, now);
         const prev = this.lastOpen.get(stream);

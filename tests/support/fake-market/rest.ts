@@ -23,13 +23,17 @@ export const DEFAULT_SYMBOLS: ExchangeSymbol[] = [
   { symbol: 'BTCUSDT', status: 'TRADING', baseAsset: 'BTC', quoteAsset: 'USDT' },
   { symbol: 'ETHUSDT', status: 'TRADING', baseAsset: 'ETH', quoteAsset: 'USDT' },
   { symbol: 'SOLUSDT', status: 'TRADING', baseAsset: 'SOL', quoteAsset: 'USDT' },
+  { symbol: 'BNBUSDT', status: 'TRADING', baseAsset: 'BNB', quoteAsset: 'USDT' },
+  { symbol: 'XRPUSDT', status: 'TRADING', baseAsset: 'XRP', quoteAsset: 'USDT' },
+  { symbol: 'ADAUSDT', status: 'TRADING', baseAsset: 'ADA', quoteAsset: 'USDT' },
+  { symbol: 'DOGEUSDT', status: 'TRADING', baseAsset: 'DOGE', quoteAsset: 'USDT' },
   { symbol: 'ETHBTC', status: 'TRADING', baseAsset: 'ETH', quoteAsset: 'BTC' },
   { symbol: 'LUNAUSDT', status: 'BREAK', baseAsset: 'LUNA', quoteAsset: 'USDT' },
 ];
 
 const MAX_LIMIT = 1000;
 
-function symbolParam(q: URLSearchParams): string {
+function checkedSymbol(q: URLSearchParams, listed: Set<string>): string {
   const s = mandatory(q, 'symbol');
   if (!/^[A-Z0-9-_.]{1,20}$/.test(s)) {
     throw new BadRequest(
@@ -37,6 +41,7 @@ function symbolParam(q: URLSearchParams): string {
       "Illegal characters found in parameter 'symbol'; legal range is '^[A-Z0-9-_.]{1,20}$'.",
     );
   }
+  if (!listed.has(s)) throw new BadRequest(-1121, 'Invalid symbol.');
   return s;
 }
 
@@ -50,6 +55,8 @@ export function createExchangeRestPeer(
 ): HttpPeer {
   const { series } = ctx;
   const ok = (body: unknown): Reply => ({ status: 200, body });
+  const listed = new Set(symbols.map((s) => s.symbol));
+  const symbolParam = (q: URLSearchParams) => checkedSymbol(q, listed);
 
   const routes: Record<string, (q: URLSearchParams) => Reply> = {
     '/api/v3/ping': () => ok({}),

@@ -1,12 +1,15 @@
 // Deterministic market prices: a pure function of (seed, symbol, time), so every page, every
 // interval and every run agree, and each candle opens exactly where the previous one closed.
 
+export const SECOND = 1_000;
 export const MINUTE = 60_000;
 export const DAY = 1_440 * MINUTE;
 /** Weeks start on Monday 00:00 UTC, as on the exchange; 1970-01-05 was a Monday. */
 const WEEK_OFFSET = 4 * DAY;
 
+/** The exchange's kline intervals (REST and stream); nothing else is served. */
 export const NATIVE_INTERVALS = [
+  '1s',
   '1m',
   '3m',
   '5m',
@@ -24,26 +27,60 @@ export const NATIVE_INTERVALS = [
   '1M',
 ] as const;
 
-const UNIT_MINUTES: Record<string, number> = { m: 1, h: 60, d: 1_440, w: 10_080, M: 43_200 };
+const UNIT_MS: Record<string, number> = {
+  s: SECOND,
+  m: MINUTE,
+  h: 60 * MINUTE,
+  d: DAY,
+  w: 7 * DAY,
+  M: 30 * DAY,
+};
 
 export function isNativeInterval(interval: string): boolean {
   return (NATIVE_INTERVALS as readonly string[]).includes(interval);
 }
 
-/** Length of a timeframe text ("5m", "7h", "1M" = 30 days) in ms, or undefined. */
+/**
+ * Nominal length of a timeframe text ("5m", "7h") in ms, or undefined. "1M" counts as
+ * 30 days here; its candles follow calendar months (see `nextOpenTime`).
+ */
 export function intervalMs(interval: string): number | undefined {
-  const m = /^(\d+)([mhdwM])$/.exec(interval);
+  const m = /^(\d+)([smhdwM])$/.exec(interval);
   if (!m) return undefined;
   const n = Number(m[1]);
-  return n > 0 ? n * UNIT_MINUTES[m[2]] * MINUTE : undefined;
+  return n > 0 ? n * UNIT_MS[m[2]] : undefined;
 }
 
-/** Open time of the candle of `interval` that contains `t`. */
+/** Months of an "nM" interval, else undefined. */
+function monthsOf(interval: string): number | undefined {
+  const m = /^(\d+)M$/.exec(interval);
+  return m && Number(m[1]) > 0 ? Number(m[1]) : undefined;
+}
+
+const monthIndex = (t: number) => {
+  const d = new Date(t);
+  return d.getUTCFullYear() * 12 + d.getUTCMonth();
+};
+const monthStart = (index: number) =>
+  Date.UTC(Math.floor(index / 12), index - Math.floor(index / 12) * 12, 1);
+
+/** Open time of the candle of `interval` that contains `t`. Months open on the 1st, 00:00 UTC. */
 export function alignOpenTime(interval: string, t: number): number {
+  const months = monthsOf(interval);
+  if (months !== undefined) return monthStart(Math.floor(monthIndex(t) / months) * months);
   const len = intervalMs(interval);
   if (len === undefined) throw new Error(`Unknown interval: ${interval}`);
   const offset = interval.endsWith('w') ? WEEK_OFFSET : 0;
   return Math.floor((t - offset) / len) * len + offset;
+}
+
+/** Open time `steps` candles after (or, negative, before) the aligned `openTime`. */
+export function nextOpenTime(interval: string, openTime: number, steps = 1): number {
+  const months = monthsOf(interval);
+  if (months !== undefined) return monthStart(monthIndex(openTime) + steps * months);
+  const len = intervalMs(interval);
+  if (len === undefined) throw new Error(`Unknown interval: ${interval}`);
+  return openTime + steps * len;
 }
 
 /** 32-bit integer hash of a list of integers (any size up to 2^53). */
@@ -156,17 +193,20 @@ export class PriceSeries {
    * forming closes at the price of `now`, with volume in proportion to its elapsed part.
    */
   candle(symbol: string, interval: string, openTime: number, now: number): FakeCandle {
-    const len = intervalMs(interval);
-    if (len === undefined) throw new Error(`Unknown interval: ${interval}`);
-    const closeTime = openTime + len - 1;
+    const nominal = intervalMs(interval);
+    if (nominal === undefined) throw new Error(`Unknown interval: ${interval}`);
+    const end = nextOpenTime(interval, openTime);
+    const len = end - openTime;
+    const closeTime = end - 1;
     const forming = now <= closeTime;
     const sym = symbolHash(symbol);
-    const id = openTime / MINUTE;
+    // Seconds get their own ids; a key below one minute hashes apart from every other interval.
+    const id = nominal < MINUTE ? openTime / SECOND : openTime / MINUTE;
+    const r = (n: number) => unit(this.seed, sym, nominal / MINUTE, id, 100 + n);
     const lenMin = len / MINUTE;
-    const r = (n: number) => unit(this.seed, sym, lenMin, id, 100 + n);
 
     const open = this.priceAt(symbol, openTime);
-    const close = this.priceAt(symbol, forming ? Math.max(now, openTime) : openTime + len);
+    const close = this.priceAt(symbol, forming ? Math.max(now, openTime) : end);
     const wiggle = Math.min(0.0004 * Math.sqrt(lenMin), 0.08);
     const high = Math.max(open, close) * (1 + wiggle * r(1));
     const low = Math.min(open, close) * (1 - wiggle * r(2));
@@ -210,18 +250,17 @@ export interface KlineQuery {
  * the newest `limit` candles opening at or before `endTime` (or now). Oldest first.
  */
 export function klineRange(series: PriceSeries, q: KlineQuery): FakeCandle[] {
-  const len = intervalMs(q.interval);
-  if (len === undefined) throw new Error(`Unknown interval: ${q.interval}`);
+  const step = (t: number, n: number) => nextOpenTime(q.interval, t, n);
   const last = alignOpenTime(q.interval, Math.min(q.endTime ?? q.now, q.now));
   const first = q.historyStart === undefined ? -Infinity : alignOpenTime(q.interval, q.historyStart);
   const opens: number[] = [];
   if (q.startTime !== undefined) {
     let t = alignOpenTime(q.interval, q.startTime);
-    if (t < q.startTime) t += len;
+    if (t < q.startTime) t = step(t, 1);
     t = Math.max(t, first);
-    for (; t <= last && opens.length < q.limit; t += len) opens.push(t);
+    for (; t <= last && opens.length < q.limit; t = step(t, 1)) opens.push(t);
   } else {
-    for (let t = last; t >= first && opens.length < q.limit; t -= len) opens.push(t);
+    for (let t = last; t >= first && opens.length < q.limit; t = step(t, -1)) opens.push(t);
     opens.reverse();
   }
   return opens.map((t) => series.candle(q.symbol, q.interval, t, q.now));
@@ -282,7 +321,8 @@ export function klineEvent(
   isClosed: boolean,
 ): KlineEvent {
   const p = (n: number) => series.formatPrice(c.symbol, n);
-  const firstTrade = (c.openTime / MINUTE) * 100;
+  // 100 trade ids per minute, a whole number for second candles too.
+  const firstTrade = Math.floor(c.openTime / 600);
   return {
     e: 'kline',
     E: eventTime,

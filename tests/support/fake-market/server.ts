@@ -21,6 +21,7 @@ import {
   type ReceivedMessage,
   type RestRequest,
   type StreamClient,
+  type WsFaults,
   type WsPeer,
 } from './context';
 import { applyControl } from './control';
@@ -49,6 +50,8 @@ export interface RestFailureOptions {
   path?: string;
   /** Reply body; default the exchange's error body for the status. */
   body?: unknown;
+  /** Seconds in the Retry-After header that a 429 or 418 carries; default 1. */
+  retryAfter?: number;
 }
 
 export interface SubscriptionInfo {
@@ -63,8 +66,9 @@ export interface FakeMarketState {
   connections: Record<string, number>;
   heldHandshakes: number;
   subscriptions: SubscriptionInfo[];
-  faults: Record<string, { refuse: boolean; hang: boolean; silent: boolean }>;
+  faults: Record<string, WsFaults>;
   answerPings: boolean;
+  ratioTimestampText: boolean;
   restDelayMs: number;
   restFailure: { status: number; remaining: number | 'always'; after: number; path?: string } | null;
   live: boolean;
@@ -103,7 +107,11 @@ export interface FakeMarket {
   refuseConnections(on?: boolean, peer?: string): void;
   hangHandshakes(on?: boolean, peer?: string): void;
   goSilent(on?: boolean, peer?: string): void;
+  /** Sockets opened from now on close right after the handshake: abruptly, or with `code`. */
+  closeOnOpen(on?: boolean, peer?: string, code?: number): void;
   answerPings(on?: boolean): void;
+  /** The top-trader ratio's `timestamp` as decimal text instead of a number. */
+  ratioTimestampsAsText(on?: boolean): void;
   /** Closes open sockets and held handshakes: abruptly, or with `code`. Returns how many. */
   dropConnections(peer?: string, code?: number): number;
   sendGarbage(text?: string, peer?: string): number;
@@ -120,6 +128,8 @@ export interface FakeMarket {
     overrides?: KlineOverrides,
     options?: PublishOptions,
   ): KlineEvent;
+  /** A kline of the candle `aheadMs` past the market clock (default about ten years). */
+  sendFutureKline(symbol: string, interval: string, aheadMs?: number, options?: PublishOptions): KlineEvent;
   sendAggTrade(symbol: string, overrides?: AggTradeOverrides, options?: PublishOptions): AggTradeEvent;
   /** Sends any event to subscribers of `stream`; returns how many got it. */
   publish(stream: string, event: unknown, options?: PublishOptions): number;
@@ -254,6 +264,12 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       const client = ctx.newClient(peer.name, url.pathname, ws);
       ws.on('error', () => {});
       ws.on('close', () => ctx.removeClient(client));
+      if (faults.closeOnOpen) {
+        // Ending the socket (no close frame) still sends the handshake answer first.
+        if (faults.closeCode === undefined) socket.end();
+        else ws.close(faults.closeCode);
+        return;
+      }
       ws.on('message', (data, isBinary) => {
         const text = isBinary ? '' : data.toString();
         const json = ctx.recordMessage(client, text);
@@ -274,7 +290,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   const httpUrl = `http://${HOST}:${port}`;
 
-  const setFault = (key: 'refuse' | 'hang' | 'silent', on: boolean, peer?: string) => {
+  const setFault = (key: 'refuse' | 'hang' | 'silent' | 'closeOnOpen', on: boolean, peer?: string) => {
     for (const name of ctx.peerNames(peer)) ctx.faultsOf(name)[key] = on;
   };
   const clientsOf = (peer?: string) => {
@@ -307,8 +323,15 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       if (!on) releaseHeld(peer);
     },
     goSilent: (on = true, peer) => setFault('silent', on, peer),
+    closeOnOpen(on = true, peer, code) {
+      setFault('closeOnOpen', on, peer);
+      for (const name of ctx.peerNames(peer)) ctx.faultsOf(name).closeCode = on ? code : undefined;
+    },
     answerPings(on = true) {
       ctx.answerPings = on;
+    },
+    ratioTimestampsAsText(on = true) {
+      ctx.ratioTimestampText = on;
     },
     dropConnections(peer, code) {
       let n = releaseHeld(peer);
@@ -322,21 +345,32 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     sendGarbage: (text = 'not json {{{', peer) => ctx.broadcast(peer, () => text),
     sendError: (message = 'Injected server error', peer) =>
       ctx.broadcast(peer, (p) => p.errorText?.(message)),
-    failRest(status, { times, after = 0, path, body } = {}) {
-      ctx.restStatus = { status, remaining: times ?? Infinity, after, path, body };
+    failRest(status, { times, after = 0, path, body, retryAfter = 1 } = {}) {
+      ctx.restStatus = { status, remaining: times ?? Infinity, after, path, body, retryAfter };
     },
     delayRest(ms) {
       ctx.restDelayMs = Math.max(0, ms);
     },
     reset() {
-      for (const f of ctx.wsFaults.values()) Object.assign(f, { refuse: false, hang: false, silent: false });
+      for (const f of ctx.wsFaults.values()) {
+        Object.assign(f, {
+          refuse: false,
+          hang: false,
+          silent: false,
+          closeOnOpen: false,
+          closeCode: undefined,
+        });
+      }
       releaseHeld();
       ctx.answerPings = options.answerPings ?? true;
+      ctx.ratioTimestampText = options.ratioTimestampText ?? false;
       ctx.restStatus = undefined;
       ctx.restDelayMs = 0;
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
+    sendFutureKline: (symbol, interval, aheadMs, opts) =>
+      live.sendFutureKline(symbol, interval, aheadMs, opts),
     sendAggTrade: (symbol, overrides, opts) => live.sendAggTrade(symbol, overrides, opts),
     publish: (stream, event, opts) => ctx.publish(stream, event, opts),
     startLive: (ms) => live.start(ms),
@@ -360,6 +394,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         subscriptions: market.subscriptions(),
         faults: Object.fromEntries([...ctx.wsFaults].map(([n, v]) => [n, { ...v }])),
         answerPings: ctx.answerPings,
+        ratioTimestampText: ctx.ratioTimestampText,
         restDelayMs: ctx.restDelayMs,
         restFailure: f
           ? {

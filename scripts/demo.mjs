@@ -1,0 +1,42 @@
+// `npm run demo`: the app against a fake market on this machine, to try it without internet.
+// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines),
+// builds the app with its endpoints into .tmp/demo (dist/ and `npm start` never see it) and
+// serves it at http://localhost:<PORT>/x/. The fake listens on loopback only.
+import { fileURLToPath } from 'node:url';
+import { build, runnerImport } from 'vite';
+import { startStaticServer } from './static-server.mjs';
+import { ensurePortFree, listenOrExit, pageAddress, servingAddress } from './serving.mjs';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const outDir = `${repo}/.tmp/demo`;
+const { port, host } = servingAddress();
+await ensurePortFree(port, host);
+
+// Node 20 runs no TypeScript by itself: Vite's module runner loads the fake's sources. The
+// runner's dev server sets NODE_ENV to "development"; the app is then built as `npm start` does.
+const nodeEnv = process.env.NODE_ENV;
+/** @type {{ module: typeof import('../tests/support/fake-market/demo.ts') }} */
+const { module } = await runnerImport(`${repo}/tests/support/fake-market/demo.ts`, {
+  root: repo,
+  configFile: false,
+  logLevel: 'warn',
+});
+if (nodeEnv === undefined) delete process.env.NODE_ENV;
+else process.env.NODE_ENV = nodeEnv;
+const market = await module.startDemoMarket();
+
+Object.assign(process.env, {
+  VITE_MIRROR_URL: market.mirrorUrl,
+  VITE_BINANCE_REST_BASE: market.restBase,
+  VITE_BINANCE_FUTURES_REST_BASE: market.futuresRestBase,
+  VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
+  VITE_BINANCE_FUTURES_STREAM_URL: market.exchangeStreamUrl,
+});
+await build({
+  root: repo,
+  configFile: `${repo}/vite.config.ts`,
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true },
+});
+const server = await listenOrExit(port, () => startStaticServer({ root: outDir, base: '/x/', port, host }));
+console.log(`Tarvune demo (fake market at ${market.httpUrl}) is served at ${pageAddress(server.url)}`);

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const children: ChildProcess[] = [];
+
+/** The scripts' environment without the test runner's own settings. */
+function scriptEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const key of Object.keys(env)) if (key === 'NODE_ENV' || key.startsWith('VITE')) delete env[key];
+  return { ...env, ...extra };
+}
+
+function runScript(script: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, [script], { cwd: repo, env: scriptEnv(env) });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+  const line = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const hit = pattern.exec(stdout);
+        if (hit) resolve(hit[0]);
+      };
+      child.stdout.on('data', check);
+      void exited.then((r) => reject(new Error(`exited ${r.code}: ${r.stderr}`)));
+    });
+  return { child, exited, line };
+}
+
+/** index.html's change time in a build folder, or null when there is none. */
+function built(dir: string): number | null {
+  const index = `${repo}/${dir}/index.html`;
+  return existsSync(index) ? statSync(index).mtimeMs : null;
+}
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill();
+});
+
+describe('serving scripts', () => {
+  it.each([
+    ['scripts/start.mjs', 'dist'],
+    ['scripts/demo.mjs', '.tmp/demo'],
+  ])('%s on a taken port says so in one line and exits 1 before building', async (script, outDir) => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const before = built(outDir);
+      const result = await runScript(script, { PORT: String(port), HOST: '127.0.0.1' }).exited;
+      expect(result).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `Port ${port} is in use: set PORT to another port\n`,
+      });
+      expect(built(outDir)).toBe(before);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('the demo serves the app built against its own fake market', { timeout: 60_000 }, async () => {
+    const demo = runScript('scripts/demo.mjs', { PORT: '0' });
+    const line = await demo.line(
+      /fake market at (http:\/\/[\d.:]+)\) is served at (http:\/\/localhost:\d+\/x\/)\n/,
+    );
+    const [, marketUrl, pageUrl] = /at (\S+)\) is served at (\S+)/.exec(line)!;
+    const html = await (await fetch(pageUrl)).text();
+    const script = /src="(\/x\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    const code = await (await fetch(new URL(script!, pageUrl))).text();
+    // The built app names the fake as its mirror and its REST host (as JSON strings).
+    for (const url of [`${marketUrl.replace('http:', 'ws:')}/ws`, marketUrl]) {
+      expect(code.includes(`"${url}"`) || code.includes(`\`${url}\``), url).toBe(true);
+    }
+    const klines = await fetch(`${marketUrl}/api/v3/klines?symbol=DOGEUSDT&interval=5m&limit=2`);
+    expect(klines.status).toBe(200);
+  });
+});
