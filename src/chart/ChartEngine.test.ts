@@ -1,15 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChartEngine, type ChartEngineOptions, type EngineCanvas } from './ChartEngine.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import { CountingTarget, FakeCanvas, FrameClock, pointerEvent } from '../../tests/support/fake-chart.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import {
+  TEST_RESTORE_MAP,
+  TestLineIndicator,
+  TestOscillatorIndicator,
+} from '../../tests/support/test-indicators.ts';
 import type { LiveIndicator } from '../indicators/types.ts';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36';
 
+// Every clock and timer the engine uses is a fake that moves only when a test moves it;
+// nothing here touches the runner's global timers or the real time.
 let clock: FrameClock;
-let wallClock: number;
+/** Timers and the monotonic clock (starts at 0, as a page's does). */
+let timers: ManualTimers;
+const WALL_START = 1_767_225_600_000;
 
 function makeEngine(options: ChartEngineOptions = {}) {
   const canvas = new FakeCanvas(1000, 600);
@@ -19,10 +29,10 @@ function makeEngine(options: ChartEngineOptions = {}) {
   const engine = new ChartEngine(canvas as unknown as EngineCanvas, {
     requestAnimationFrame: clock.requestAnimationFrame,
     cancelAnimationFrame: clock.cancelAnimationFrame,
-    now: () => 0,
-    dateNow: () => wallClock,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: timers.now,
+    dateNow: () => WALL_START + timers.now(),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
     userAgent: DESKTOP,
     window: win,
     document: doc,
@@ -37,10 +47,11 @@ function makeEngine(options: ChartEngineOptions = {}) {
   return { engine, canvas, win, doc, logger, render, calculateAll };
 }
 
+let nextId = 0;
 /** A minimal live indicator for the engine's point of view. */
 function fakeIndicator(panel: 'main' | 'sub', overrides: Partial<LiveIndicator> = {}): LiveIndicator {
   return {
-    id: `${panel}_${Math.random()}`,
+    id: `${panel}_${++nextId}`,
     type: panel === 'sub' ? 'rsi' : 'sma',
     name: 'FAKE',
     params: {},
@@ -64,11 +75,7 @@ function fakeIndicator(panel: 'main' | 'sub', overrides: Partial<LiveIndicator> 
 
 beforeEach(() => {
   clock = new FrameClock();
-  wallClock = 1_000_000;
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
+  timers = new ManualTimers(0);
 });
 
 describe('frame loop', () => {
@@ -180,21 +187,21 @@ describe('setData and the resume window', () => {
     calculateAll.mockClear();
     engine.resumeRendering();
 
-    wallClock += 300;
+    timers.advance(300);
     engine.needsRender = false;
     engine.setData(candles);
-    wallClock += 1200;
+    timers.advance(1200);
     engine.setData(candles);
     expect(calculateAll).not.toHaveBeenCalled();
     expect(engine.needsRender).toBe(true);
     expect(logger.log).toHaveBeenCalledWith('⏸️ Skipping live update during resume window (300ms)');
 
-    wallClock += 600; // 2,100 ms after resuming
+    timers.advance(600); // 2,100 ms after resuming
     engine.setData(candles);
     expect(calculateAll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(499);
+    timers.advance(499);
     expect(calculateAll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    timers.advance(1);
     expect(calculateAll).toHaveBeenCalledTimes(1);
     expect(logger.log).toHaveBeenCalledWith('✅ First indicator calculation completed after resume');
 
@@ -205,11 +212,11 @@ describe('setData and the resume window', () => {
   it('does not skip a market change inside the window, deferring its recalculation', () => {
     const { engine, calculateAll } = makeEngine();
     engine.resumeRendering();
-    wallClock += 100;
+    timers.advance(100);
     engine.setData(candles, 'ETHUSDT');
     expect(engine.symbol).toBe('ETHUSDT');
     expect(calculateAll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(500);
+    timers.advance(500);
     expect(calculateAll).toHaveBeenCalledWith(candles, 'ETHUSDT', '5m', null);
   });
 });
@@ -278,7 +285,6 @@ describe('render', () => {
       }),
     );
     const marker = vi.spyOn(engine.renderer, 'drawCurrentPriceMarker');
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => engine.render()).not.toThrow();
     expect(marker).toHaveBeenCalledTimes(1);
   });
@@ -391,7 +397,7 @@ describe('destroy', () => {
     expect(canvas.count('mousedown')).toBe(1);
     engine.setData(makeCandles({ count: 100 }));
     engine.resumeRendering();
-    wallClock += 3000;
+    timers.advance(3000);
     engine.setData(makeCandles({ count: 100 })); // schedules the deferred recalculation
     vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
     canvas.dispatchEvent(pointerEvent('mousedown', { clientX: 10, clientY: 10 }));
@@ -405,7 +411,7 @@ describe('destroy', () => {
     expect(observer.disconnect).toHaveBeenCalled();
     expect(clock.pendingCount).toBe(0);
     expect(engine.eventHandler).toBeNull();
-    vi.advanceTimersByTime(1000);
+    timers.advance(1000);
     expect(calculateAll).not.toHaveBeenCalled();
     engine.needsRender = true;
     clock.frame(5000);
@@ -415,8 +421,6 @@ describe('destroy', () => {
 
 describe('indicators through the engine', () => {
   it('draws added indicators and restores them from their records', async () => {
-    const { TestLineIndicator, TestOscillatorIndicator, TEST_RESTORE_MAP } =
-      await import('../../tests/support/test-indicators.ts');
     const { engine, calculateAll } = makeEngine();
     calculateAll.mockRestore();
     const candles = makeCandles({ count: 500 });

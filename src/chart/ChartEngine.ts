@@ -112,7 +112,7 @@ export class ChartEngine {
 
     // 1. Geometry and drawing.
     const box = canvas.getBoundingClientRect();
-    this.viewport = new ChartViewport(box.width, box.height, { storage });
+    this.viewport = new ChartViewport(box.width, box.height, { storage, logger: this.logger });
     this.renderer = new ChartRenderer(canvas, this.viewport, {
       storage,
       dpr: options.dpr,
