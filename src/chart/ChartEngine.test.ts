@@ -316,6 +316,32 @@ describe('layout and resize', () => {
     expect(engine.needsRender).toBe(true);
   });
 
+  it('draws at once after a resize of the backing store, at the pixel ratio of that moment', () => {
+    let ratio = 1;
+    let resized: (() => void) | null = null;
+    const { engine, canvas, render } = makeEngine({
+      dpr: () => ratio,
+      ResizeObserver: class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    });
+    engine.setData(makeCandles({ count: 200 }));
+    render.mockClear();
+    const clear = vi.spyOn(engine.renderer, 'clear');
+    ratio = 2;
+    canvas.box = { width: 800, height: 500 };
+    resized!();
+    // Drawn before the browser could show the cleared surface, not at the next frame.
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect([canvas.width, canvas.height]).toEqual([1600, 1000]);
+    expect(engine.needsRender).toBe(false);
+  });
+
   it('keeps the newest candle at the right edge on resize, and a view in history where it is', () => {
     const { engine, canvas } = makeEngine();
     const candles = makeCandles({ count: 2000 });

@@ -36,7 +36,8 @@ export interface ChartEngineOptions {
   /** Receives the page-level listeners of a drawing drag. */
   document?: EventTarget;
   storage?: KeyValueStorage;
-  dpr?: number;
+  /** Device pixel ratio, or a function that reads it at every resize. */
+  dpr?: number | (() => number | undefined);
   pageSize?: () => { width: number; height: number };
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -268,9 +269,11 @@ export class ChartEngine {
   }
 
   handleResize(): void {
+    if (this.isDestroyed) return;
     this.renderer.setupCanvas();
     this.viewport.updateRange(this.candles.length);
-    this.needsRender = true;
+    // A resized backing store is blank: draw now, before the browser shows it.
+    this.safeRender();
   }
 
   /** Starts (or restarts) the frame loop; its first tick runs at once and is not held back by the cap. */
