@@ -20,6 +20,8 @@ let clock: FrameClock;
 /** Timers and the monotonic clock (starts at 0, as a page's does). */
 let timers: ManualTimers;
 const WALL_START = 1_767_225_600_000;
+/** A correction of the device's wall clock, which must not move the resume window. */
+let wallShift = 0;
 
 function makeEngine(options: ChartEngineOptions = {}) {
   const canvas = new FakeCanvas(1000, 600);
@@ -30,7 +32,7 @@ function makeEngine(options: ChartEngineOptions = {}) {
     requestAnimationFrame: clock.requestAnimationFrame,
     cancelAnimationFrame: clock.cancelAnimationFrame,
     now: timers.now,
-    dateNow: () => WALL_START + timers.now(),
+    dateNow: () => WALL_START + wallShift + timers.now(),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
     userAgent: DESKTOP,
@@ -76,6 +78,7 @@ function fakeIndicator(panel: 'main' | 'sub', overrides: Partial<LiveIndicator> 
 beforeEach(() => {
   clock = new FrameClock();
   timers = new ManualTimers(0);
+  wallShift = 0;
 });
 
 describe('frame loop', () => {
@@ -196,15 +199,55 @@ describe('setData and the resume window', () => {
     expect(engine.needsRender).toBe(true);
     expect(logger.log).toHaveBeenCalledWith('⏸️ Skipping live update during resume window (300ms)');
 
-    timers.advance(600); // 2,100 ms after resuming
+    timers.advance(600); // 2,100 ms after resuming; the window's end recalculated the skipped data
+    expect(calculateAll).toHaveBeenCalledTimes(1);
     engine.setData(candles);
-    expect(calculateAll).not.toHaveBeenCalled();
+    expect(calculateAll).toHaveBeenCalledTimes(1);
     timers.advance(499);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+    timers.advance(1);
+    expect(calculateAll).toHaveBeenCalledTimes(2);
+    expect(logger.log).toHaveBeenCalledWith('✅ First indicator calculation completed after resume');
+
+    engine.setData(candles);
+    expect(calculateAll).toHaveBeenCalledTimes(3);
+  });
+
+  it('recalculates once at the end of the window when the skipped updates are the last', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(candles);
+    calculateAll.mockClear();
+    engine.resumeRendering();
+    timers.advance(300);
+    engine.setData(candles);
+    timers.advance(900);
+    engine.setData(candles);
+    timers.advance(799); // 1,999 ms after resuming
     expect(calculateAll).not.toHaveBeenCalled();
     timers.advance(1);
     expect(calculateAll).toHaveBeenCalledTimes(1);
-    expect(logger.log).toHaveBeenCalledWith('✅ First indicator calculation completed after resume');
+    expect(calculateAll).toHaveBeenCalledWith(candles, 'BTCUSDT', '5m', null);
+    timers.advance(60_000);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+  });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put forward an hour', 3_600_000],
+  ])('measures the window on the monotonic clock when the wall clock is %s', (_name, shift) => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(candles);
+    calculateAll.mockClear();
+    engine.resumeRendering();
+    wallShift = shift;
+    timers.advance(100);
+    engine.setData(candles); // inside the window
+    timers.advance(1000);
+    expect(calculateAll).not.toHaveBeenCalled();
+    timers.advance(1900);
+    calculateAll.mockClear();
+    engine.setData(candles); // 3 s after resuming: past the window
+    timers.advance(500);
     engine.setData(candles);
     expect(calculateAll).toHaveBeenCalledTimes(2);
   });

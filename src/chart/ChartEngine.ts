@@ -74,6 +74,7 @@ export class ChartEngine {
   isPaused = false;
   isDestroyed = false;
   isResuming = false;
+  /** Monotonic time (the frame loop's clock) of the last `resumeRendering`. */
   resumeTimestamp = 0;
   setDataDebounceTimer: unknown = null;
 
@@ -93,6 +94,8 @@ export class ChartEngine {
   private readonly listeners: [EventTarget, string, EventListener][] = [];
   /** Page-level listeners of a drawing drag, removed on release (and by `destroy`). */
   private dragListeners: [EventTarget, string, EventListener][] = [];
+  /** No resume window before the first resume (the monotonic clock starts near 0). */
+  private hasResumed = false;
 
   constructor(canvas: EngineCanvas, options: ChartEngineOptions = {}) {
     const g = globalThis as typeof globalThis & { navigator?: { userAgent?: string } };
@@ -191,11 +194,19 @@ export class ChartEngine {
     vp.endIndex = Math.min(100, candles.length - 1);
     vp.fitToData(candles);
 
-    const elapsed = this.dateNow() - this.resumeTimestamp;
-    if (elapsed < RESUME_WINDOW_MS && !symbolChanged && !intervalChanged) {
+    // Monotonic: a wall-clock correction must neither stretch nor skip the window.
+    const elapsed = this.now() - this.resumeTimestamp;
+    if (this.hasResumed && elapsed < RESUME_WINDOW_MS && !symbolChanged && !intervalChanged) {
       // Just back from the background: live updates arrive in a burst; skip recalculating them.
-      this.logger.log(`⏸️ Skipping live update during resume window (${elapsed}ms)`);
+      this.logger.log(`⏸️ Skipping live update during resume window (${Math.round(elapsed)}ms)`);
       this.needsRender = true;
+      // The burst may be all there is: recalculate once when the window closes.
+      if (this.setDataDebounceTimer === null) {
+        this.setDataDebounceTimer = this.setTimer(() => {
+          this.setDataDebounceTimer = null;
+          this.calculateIndicators();
+        }, RESUME_WINDOW_MS - elapsed);
+      }
       return;
     }
     if (this.isResuming) {
@@ -245,7 +256,8 @@ export class ChartEngine {
     this.isPaused = false;
     this.needsRender = true;
     this.isResuming = true;
-    this.resumeTimestamp = this.dateNow();
+    this.hasResumed = true;
+    this.resumeTimestamp = this.now();
     if (this.animationFrame === null && !this.isDestroyed) {
       this.logger.warn('⚠️ Render loop was dead - restarting!');
       this.startRenderLoop();
