@@ -359,6 +359,22 @@ describe('layout and resize', () => {
     expect(engine.needsRender).toBe(true);
   });
 
+  it('refits the price range when the number of sub-panels changes, and only then', () => {
+    const { engine } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    const fitted = [engine.viewport.minPrice, engine.viewport.maxPrice];
+    const zoomedOut = () => {
+      engine.viewport.minPrice = 1;
+      engine.viewport.maxPrice = 1_000_000;
+    };
+    zoomedOut();
+    engine.addIndicator(fakeIndicator('sub'));
+    expect([engine.viewport.minPrice, engine.viewport.maxPrice]).toEqual(fitted);
+    zoomedOut();
+    engine.addIndicator(fakeIndicator('main'));
+    expect([engine.viewport.minPrice, engine.viewport.maxPrice]).toEqual([1, 1_000_000]);
+  });
+
   it('draws at once after a resize of the backing store, at the pixel ratio of that moment', () => {
     let ratio = 1;
     let resized: (() => void) | null = null;
@@ -435,6 +451,39 @@ describe('input routing', () => {
     expect(doc.total()).toBe(0);
   });
 
+  it.each([
+    ['a maximize button', 'maximize', false],
+    ["a sub-panel's settings square", 'settings', false],
+    ['the plot', 'none', true],
+  ] as const)(
+    'a one-finger touch on %s reaches the drawings only when no button took it',
+    (_name, target, reaches) => {
+      const { engine, canvas, win } = makeEngine();
+      engine.setData(makeCandles({ count: 200 }));
+      const osc = fakeIndicator('sub');
+      engine.addIndicator(osc);
+      osc.buttonRegions = [{ type: 'settings', x: 800, y: 450, width: 16, height: 16 }];
+      engine.renderer.drawMaximizeButtons(engine.indicatorManager);
+      const opened = vi.fn();
+      win.addEventListener('openIndicatorSettings', opened);
+      const take = vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
+      const main = canvas.__maximizeButtons!.main;
+      const [x, y] =
+        target === 'maximize' ? [main.x + 5, main.y + 5] : target === 'settings' ? [805, 455] : [300, 200];
+      const touch = { clientX: x, clientY: y };
+      canvas.dispatchEvent(
+        Object.assign(new Event('touchstart', { cancelable: true }), {
+          touches: [touch],
+          changedTouches: [],
+        }),
+      );
+      expect(take).toHaveBeenCalledTimes(reaches ? 1 : 0);
+      expect(engine.isDrawingMode).toBe(reaches);
+      expect(engine.viewport.maximizedPanel).toBe(target === 'maximize' ? 'main' : null);
+      expect(opened).toHaveBeenCalledTimes(target === 'settings' ? 1 : 0);
+    },
+  );
+
   it('the pointer over the canvas feeds the crosshair; leaving clears it', () => {
     const { engine, canvas } = makeEngine();
     canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 120, clientY: 80 }));
@@ -485,6 +534,17 @@ describe('destroy', () => {
     engine.needsRender = true;
     clock.frame(5000);
     expect(clock.pendingCount).toBe(0);
+  });
+  it('drops the indicator change callback: a later change notification does nothing', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(makeCandles({ count: 100 }));
+    engine.destroy();
+    calculateAll.mockClear();
+    engine.needsRender = false;
+    engine.indicatorManager.addIndicator(fakeIndicator('sub'));
+    expect(engine.viewport.numSubPanels).toBe(0);
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(engine.needsRender).toBe(false);
   });
 });
 
