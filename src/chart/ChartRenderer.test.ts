@@ -319,7 +319,10 @@ describe('setupCanvas', () => {
       getContext: () => ctx,
     };
     const viewport = new ChartViewport(200, 100, { storage: createMemoryStorage() });
-    const renderer = new ChartRenderer(canvas, viewport, { storage: createMemoryStorage(), dpr: () => ratio });
+    const renderer = new ChartRenderer(canvas, viewport, {
+      storage: createMemoryStorage(),
+      dpr: () => ratio,
+    });
     expect([canvas.width, canvas.height]).toEqual([200, 100]);
     ratio = 2.5;
     renderer.setupCanvas();
