@@ -154,6 +154,7 @@ export class ChartRenderer {
         : dpr !== undefined
           ? () => dpr
           : () => (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+    this.dpr = validDpr(this.readDpr());
     this.setupCanvas();
   }
 
