@@ -1,15 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChartEngine, type ChartEngineOptions, type EngineCanvas } from './ChartEngine.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import { CountingTarget, FakeCanvas, FrameClock, pointerEvent } from '../../tests/support/fake-chart.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import {
+  TEST_RESTORE_MAP,
+  TestLineIndicator,
+  TestOscillatorIndicator,
+} from '../../tests/support/test-indicators.ts';
 import type { LiveIndicator } from '../indicators/types.ts';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36';
 
+// Every clock and timer the engine uses is a fake that moves only when a test moves it;
+// nothing here touches the runner's global timers or the real time.
 let clock: FrameClock;
-let wallClock: number;
+/** Timers and the monotonic clock (starts at 0, as a page's does). */
+let timers: ManualTimers;
+const WALL_START = 1_767_225_600_000;
+/** A correction of the device's wall clock, which must not move the resume window. */
+let wallShift = 0;
 
 function makeEngine(options: ChartEngineOptions = {}) {
   const canvas = new FakeCanvas(1000, 600);
@@ -19,10 +31,10 @@ function makeEngine(options: ChartEngineOptions = {}) {
   const engine = new ChartEngine(canvas as unknown as EngineCanvas, {
     requestAnimationFrame: clock.requestAnimationFrame,
     cancelAnimationFrame: clock.cancelAnimationFrame,
-    now: () => 0,
-    dateNow: () => wallClock,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: timers.now,
+    dateNow: () => WALL_START + wallShift + timers.now(),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
     userAgent: DESKTOP,
     window: win,
     document: doc,
@@ -37,10 +49,11 @@ function makeEngine(options: ChartEngineOptions = {}) {
   return { engine, canvas, win, doc, logger, render, calculateAll };
 }
 
+let nextId = 0;
 /** A minimal live indicator for the engine's point of view. */
 function fakeIndicator(panel: 'main' | 'sub', overrides: Partial<LiveIndicator> = {}): LiveIndicator {
   return {
-    id: `${panel}_${Math.random()}`,
+    id: `${panel}_${++nextId}`,
     type: panel === 'sub' ? 'rsi' : 'sma',
     name: 'FAKE',
     params: {},
@@ -64,11 +77,8 @@ function fakeIndicator(panel: 'main' | 'sub', overrides: Partial<LiveIndicator> 
 
 beforeEach(() => {
   clock = new FrameClock();
-  wallClock = 1_000_000;
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
+  timers = new ManualTimers(0);
+  wallShift = 0;
 });
 
 describe('frame loop', () => {
@@ -180,24 +190,64 @@ describe('setData and the resume window', () => {
     calculateAll.mockClear();
     engine.resumeRendering();
 
-    wallClock += 300;
+    timers.advance(300);
     engine.needsRender = false;
     engine.setData(candles);
-    wallClock += 1200;
+    timers.advance(1200);
     engine.setData(candles);
     expect(calculateAll).not.toHaveBeenCalled();
     expect(engine.needsRender).toBe(true);
     expect(logger.log).toHaveBeenCalledWith('⏸️ Skipping live update during resume window (300ms)');
 
-    wallClock += 600; // 2,100 ms after resuming
-    engine.setData(candles);
-    expect(calculateAll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(499);
-    expect(calculateAll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    timers.advance(600); // 2,100 ms after resuming; the window's end recalculated the skipped data
     expect(calculateAll).toHaveBeenCalledTimes(1);
+    engine.setData(candles);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+    timers.advance(499);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+    timers.advance(1);
+    expect(calculateAll).toHaveBeenCalledTimes(2);
     expect(logger.log).toHaveBeenCalledWith('✅ First indicator calculation completed after resume');
 
+    engine.setData(candles);
+    expect(calculateAll).toHaveBeenCalledTimes(3);
+  });
+
+  it('recalculates once at the end of the window when the skipped updates are the last', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(candles);
+    calculateAll.mockClear();
+    engine.resumeRendering();
+    timers.advance(300);
+    engine.setData(candles);
+    timers.advance(900);
+    engine.setData(candles);
+    timers.advance(799); // 1,999 ms after resuming
+    expect(calculateAll).not.toHaveBeenCalled();
+    timers.advance(1);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+    expect(calculateAll).toHaveBeenCalledWith(candles, 'BTCUSDT', '5m', null);
+    timers.advance(60_000);
+    expect(calculateAll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put forward an hour', 3_600_000],
+  ])('measures the window on the monotonic clock when the wall clock is %s', (_name, shift) => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(candles);
+    calculateAll.mockClear();
+    engine.resumeRendering();
+    wallShift = shift;
+    timers.advance(100);
+    engine.setData(candles); // inside the window
+    timers.advance(1000);
+    expect(calculateAll).not.toHaveBeenCalled();
+    timers.advance(1900);
+    calculateAll.mockClear();
+    engine.setData(candles); // 3 s after resuming: past the window
+    timers.advance(500);
     engine.setData(candles);
     expect(calculateAll).toHaveBeenCalledTimes(2);
   });
@@ -205,11 +255,11 @@ describe('setData and the resume window', () => {
   it('does not skip a market change inside the window, deferring its recalculation', () => {
     const { engine, calculateAll } = makeEngine();
     engine.resumeRendering();
-    wallClock += 100;
+    timers.advance(100);
     engine.setData(candles, 'ETHUSDT');
     expect(engine.symbol).toBe('ETHUSDT');
     expect(calculateAll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(500);
+    timers.advance(500);
     expect(calculateAll).toHaveBeenCalledWith(candles, 'ETHUSDT', '5m', null);
   });
 });
@@ -278,7 +328,6 @@ describe('render', () => {
       }),
     );
     const marker = vi.spyOn(engine.renderer, 'drawCurrentPriceMarker');
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => engine.render()).not.toThrow();
     expect(marker).toHaveBeenCalledTimes(1);
   });
@@ -308,6 +357,48 @@ describe('layout and resize', () => {
     expect(engine.viewport.numSubPanels).toBe(1);
     expect(calculateAll).toHaveBeenCalledTimes(1);
     expect(engine.needsRender).toBe(true);
+  });
+
+  it('refits the price range when the number of sub-panels changes, and only then', () => {
+    const { engine } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    const fitted = [engine.viewport.minPrice, engine.viewport.maxPrice];
+    const zoomedOut = () => {
+      engine.viewport.minPrice = 1;
+      engine.viewport.maxPrice = 1_000_000;
+    };
+    zoomedOut();
+    engine.addIndicator(fakeIndicator('sub'));
+    expect([engine.viewport.minPrice, engine.viewport.maxPrice]).toEqual(fitted);
+    zoomedOut();
+    engine.addIndicator(fakeIndicator('main'));
+    expect([engine.viewport.minPrice, engine.viewport.maxPrice]).toEqual([1, 1_000_000]);
+  });
+
+  it('draws at once after a resize of the backing store, at the pixel ratio of that moment', () => {
+    let ratio = 1;
+    let resized: (() => void) | null = null;
+    const { engine, canvas, render } = makeEngine({
+      dpr: () => ratio,
+      ResizeObserver: class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    });
+    engine.setData(makeCandles({ count: 200 }));
+    render.mockClear();
+    const clear = vi.spyOn(engine.renderer, 'clear');
+    ratio = 2;
+    canvas.box = { width: 800, height: 500 };
+    resized!();
+    // Drawn before the browser could show the cleared surface, not at the next frame.
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect([canvas.width, canvas.height]).toEqual([1600, 1000]);
+    expect(engine.needsRender).toBe(false);
   });
 
   it('keeps the newest candle at the right edge on resize, and a view in history where it is', () => {
@@ -360,6 +451,39 @@ describe('input routing', () => {
     expect(doc.total()).toBe(0);
   });
 
+  it.each([
+    ['a maximize button', 'maximize', false],
+    ["a sub-panel's settings square", 'settings', false],
+    ['the plot', 'none', true],
+  ] as const)(
+    'a one-finger touch on %s reaches the drawings only when no button took it',
+    (_name, target, reaches) => {
+      const { engine, canvas, win } = makeEngine();
+      engine.setData(makeCandles({ count: 200 }));
+      const osc = fakeIndicator('sub');
+      engine.addIndicator(osc);
+      osc.buttonRegions = [{ type: 'settings', x: 800, y: 450, width: 16, height: 16 }];
+      engine.renderer.drawMaximizeButtons(engine.indicatorManager);
+      const opened = vi.fn();
+      win.addEventListener('openIndicatorSettings', opened);
+      const take = vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
+      const main = canvas.__maximizeButtons!.main;
+      const [x, y] =
+        target === 'maximize' ? [main.x + 5, main.y + 5] : target === 'settings' ? [805, 455] : [300, 200];
+      const touch = { clientX: x, clientY: y };
+      canvas.dispatchEvent(
+        Object.assign(new Event('touchstart', { cancelable: true }), {
+          touches: [touch],
+          changedTouches: [],
+        }),
+      );
+      expect(take).toHaveBeenCalledTimes(reaches ? 1 : 0);
+      expect(engine.isDrawingMode).toBe(reaches);
+      expect(engine.viewport.maximizedPanel).toBe(target === 'maximize' ? 'main' : null);
+      expect(opened).toHaveBeenCalledTimes(target === 'settings' ? 1 : 0);
+    },
+  );
+
   it('the pointer over the canvas feeds the crosshair; leaving clears it', () => {
     const { engine, canvas } = makeEngine();
     canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 120, clientY: 80 }));
@@ -391,7 +515,7 @@ describe('destroy', () => {
     expect(canvas.count('mousedown')).toBe(1);
     engine.setData(makeCandles({ count: 100 }));
     engine.resumeRendering();
-    wallClock += 3000;
+    timers.advance(3000);
     engine.setData(makeCandles({ count: 100 })); // schedules the deferred recalculation
     vi.spyOn(engine.drawingManager, 'handleMouseDown').mockReturnValue(true);
     canvas.dispatchEvent(pointerEvent('mousedown', { clientX: 10, clientY: 10 }));
@@ -405,18 +529,27 @@ describe('destroy', () => {
     expect(observer.disconnect).toHaveBeenCalled();
     expect(clock.pendingCount).toBe(0);
     expect(engine.eventHandler).toBeNull();
-    vi.advanceTimersByTime(1000);
+    timers.advance(1000);
     expect(calculateAll).not.toHaveBeenCalled();
     engine.needsRender = true;
     clock.frame(5000);
     expect(clock.pendingCount).toBe(0);
   });
+  it('drops the indicator change callback: a later change notification does nothing', () => {
+    const { engine, calculateAll } = makeEngine();
+    engine.setData(makeCandles({ count: 100 }));
+    engine.destroy();
+    calculateAll.mockClear();
+    engine.needsRender = false;
+    engine.indicatorManager.addIndicator(fakeIndicator('sub'));
+    expect(engine.viewport.numSubPanels).toBe(0);
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(engine.needsRender).toBe(false);
+  });
 });
 
 describe('indicators through the engine', () => {
   it('draws added indicators and restores them from their records', async () => {
-    const { TestLineIndicator, TestOscillatorIndicator, TEST_RESTORE_MAP } =
-      await import('../../tests/support/test-indicators.ts');
     const { engine, calculateAll } = makeEngine();
     calculateAll.mockRestore();
     const candles = makeCandles({ count: 500 });

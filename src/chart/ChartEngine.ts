@@ -36,7 +36,8 @@ export interface ChartEngineOptions {
   /** Receives the page-level listeners of a drawing drag. */
   document?: EventTarget;
   storage?: KeyValueStorage;
-  dpr?: number;
+  /** Device pixel ratio, or a function that reads it at every resize. */
+  dpr?: number | (() => number | undefined);
   pageSize?: () => { width: number; height: number };
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -73,6 +74,7 @@ export class ChartEngine {
   isPaused = false;
   isDestroyed = false;
   isResuming = false;
+  /** Monotonic time (the frame loop's clock) of the last `resumeRendering`. */
   resumeTimestamp = 0;
   setDataDebounceTimer: unknown = null;
 
@@ -92,6 +94,8 @@ export class ChartEngine {
   private readonly listeners: [EventTarget, string, EventListener][] = [];
   /** Page-level listeners of a drawing drag, removed on release (and by `destroy`). */
   private dragListeners: [EventTarget, string, EventListener][] = [];
+  /** No resume window before the first resume (the monotonic clock starts near 0). */
+  private hasResumed = false;
 
   constructor(canvas: EngineCanvas, options: ChartEngineOptions = {}) {
     const g = globalThis as typeof globalThis & { navigator?: { userAgent?: string } };
@@ -112,7 +116,7 @@ export class ChartEngine {
 
     // 1. Geometry and drawing.
     const box = canvas.getBoundingClientRect();
-    this.viewport = new ChartViewport(box.width, box.height, { storage });
+    this.viewport = new ChartViewport(box.width, box.height, { storage, logger: this.logger });
     this.renderer = new ChartRenderer(canvas, this.viewport, {
       storage,
       dpr: options.dpr,
@@ -190,11 +194,19 @@ export class ChartEngine {
     vp.endIndex = Math.min(100, candles.length - 1);
     vp.fitToData(candles);
 
-    const elapsed = this.dateNow() - this.resumeTimestamp;
-    if (elapsed < RESUME_WINDOW_MS && !symbolChanged && !intervalChanged) {
+    // Monotonic: a wall-clock correction must neither stretch nor skip the window.
+    const elapsed = this.now() - this.resumeTimestamp;
+    if (this.hasResumed && elapsed < RESUME_WINDOW_MS && !symbolChanged && !intervalChanged) {
       // Just back from the background: live updates arrive in a burst; skip recalculating them.
-      this.logger.log(`⏸️ Skipping live update during resume window (${elapsed}ms)`);
+      this.logger.log(`⏸️ Skipping live update during resume window (${Math.round(elapsed)}ms)`);
       this.needsRender = true;
+      // The burst may be all there is: recalculate once when the window closes.
+      if (this.setDataDebounceTimer === null) {
+        this.setDataDebounceTimer = this.setTimer(() => {
+          this.setDataDebounceTimer = null;
+          this.calculateIndicators();
+        }, RESUME_WINDOW_MS - elapsed);
+      }
       return;
     }
     if (this.isResuming) {
@@ -244,7 +256,8 @@ export class ChartEngine {
     this.isPaused = false;
     this.needsRender = true;
     this.isResuming = true;
-    this.resumeTimestamp = this.dateNow();
+    this.hasResumed = true;
+    this.resumeTimestamp = this.now();
     if (this.animationFrame === null && !this.isDestroyed) {
       this.logger.warn('⚠️ Render loop was dead - restarting!');
       this.startRenderLoop();
@@ -268,9 +281,11 @@ export class ChartEngine {
   }
 
   handleResize(): void {
+    if (this.isDestroyed) return;
     this.renderer.setupCanvas();
     this.viewport.updateRange(this.candles.length);
-    this.needsRender = true;
+    // A resized backing store is blank: draw now, before the browser shows it.
+    this.safeRender();
   }
 
   /** Starts (or restarts) the frame loop; its first tick runs at once and is not held back by the cap. */

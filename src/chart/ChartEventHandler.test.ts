@@ -112,7 +112,7 @@ function setup({ subs = [], manager = true }: SetupOptions = {}) {
   const io = {
     press: (x: number, y: number, fields?: object) => fire(canvas, 'mousedown', x, y, fields),
     hover: (x: number, y: number) => fire(canvas, 'mousemove', x, y),
-    pageMove: (x: number, y: number) => fire(win, 'mousemove', x, y),
+    pageMove: (x: number, y: number, fields?: object) => fire(win, 'mousemove', x, y, fields),
     release: (x: number, y: number) => fire(win, 'mouseup', x, y),
     wheel: (x: number, y: number, deltaY: number) => fire(canvas, 'wheel', x, y, { deltaY }),
     dblclick: (x: number, y: number) => fire(canvas, 'dblclick', x, y),
@@ -201,6 +201,34 @@ describe('mouse pan versus one-finger drag', () => {
     expect(s.win.total()).toBe(0);
     s.pageMove(0, 0);
     expect(s.onUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops the remainder on a release between slots, so the next drag starts afresh', () => {
+    const s = setup();
+    s.press(500, 100);
+    s.pageMove(497, 100); // -3 px: one slot towards the newest, 5 px kept
+    expect(s.vp.startIndex).toBe(101);
+    expect(s.vp.panAccumulator).toBe(5);
+    s.release(497, 100);
+    s.press(500, 100);
+    s.pageMove(505, 100); // +5 px: less than a slot on its own
+    expect(s.vp.startIndex).toBe(101);
+    expect(s.vp.panAccumulator).toBe(5);
+  });
+
+  it('ends a pan whose release was lost outside the window at the first move without a button', () => {
+    const s = setup();
+    s.press(500, 100);
+    s.pageMove(484, 100, { buttons: 1 });
+    expect(s.vp.startIndex).toBe(102);
+    s.onUpdate.mockClear();
+    s.pageMove(460, 100, { buttons: 0 });
+    expect(s.handler.isPanning).toBe(false);
+    expect(s.vp.startIndex).toBe(102);
+    expect(s.vp.panAccumulator).toBe(0);
+    expect(s.canvas.style.cursor).toBe('default');
+    expect(s.win.total()).toBe(0);
+    expect(s.onUpdate).not.toHaveBeenCalled();
   });
 
   it('ignores presses of other buttons', () => {

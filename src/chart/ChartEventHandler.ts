@@ -353,6 +353,11 @@ export class ChartEventHandler {
       return;
     }
     if (!this.isPanning) return;
+    // No button held: the release happened outside the window and never reached the page.
+    if (e.buttons === 0) {
+      this.handleMouseUp(e);
+      return;
+    }
     const dx = e.clientX - this.lastX;
     const dy = e.clientY - this.lastY;
     this.viewport.pan(dx);

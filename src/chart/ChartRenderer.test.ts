@@ -309,6 +309,60 @@ describe('setupCanvas', () => {
     expect(renderer.dpr).toBe(expected);
     expect(canvas.width).toBe(100 * expected);
   });
+  it('reads the pixel ratio again at every set-up, so zoom or another monitor stays sharp', () => {
+    let ratio = 1;
+    const ctx = new RecordingContext();
+    const canvas: ChartCanvas = {
+      width: 0,
+      height: 0,
+      getBoundingClientRect: () => ({ width: 200, height: 100 }),
+      getContext: () => ctx,
+    };
+    const viewport = new ChartViewport(200, 100, { storage: createMemoryStorage() });
+    const renderer = new ChartRenderer(canvas, viewport, {
+      storage: createMemoryStorage(),
+      dpr: () => ratio,
+    });
+    expect([canvas.width, canvas.height]).toEqual([200, 100]);
+    ratio = 2.5;
+    renderer.setupCanvas();
+    expect(renderer.dpr).toBe(2.5);
+    expect([canvas.width, canvas.height]).toEqual([500, 250]);
+    expect(ctx.calls.filter((c) => c.op === 'setTransform').at(-1)?.args).toEqual([2.5, 0, 0, 2.5, 0, 0]);
+  });
+
+  it('writes the backing-store size only when it changes (a write clears the surface)', () => {
+    const writes: string[] = [];
+    let w = 0;
+    let h = 0;
+    let box = { width: 200, height: 100 };
+    const canvas: ChartCanvas = {
+      get width() {
+        return w;
+      },
+      set width(v) {
+        writes.push(`width ${v}`);
+        w = v;
+      },
+      get height() {
+        return h;
+      },
+      set height(v) {
+        writes.push(`height ${v}`);
+        h = v;
+      },
+      getBoundingClientRect: () => box,
+      getContext: () => new RecordingContext(),
+    };
+    const viewport = new ChartViewport(200, 100, { storage: createMemoryStorage() });
+    const renderer = new ChartRenderer(canvas, viewport, { storage: createMemoryStorage(), dpr: 2 });
+    expect(writes).toEqual(['width 400', 'height 200']);
+    renderer.setupCanvas();
+    expect(writes).toHaveLength(2);
+    box = { width: 200, height: 150 };
+    renderer.setupCanvas();
+    expect(writes).toEqual(['width 400', 'height 200', 'height 300']);
+  });
 });
 
 describe('drawCandles', () => {

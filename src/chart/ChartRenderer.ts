@@ -79,8 +79,11 @@ export interface InfoPanelIndicator {
 
 export interface ChartRendererOptions {
   storage?: KeyValueStorage;
-  /** Device pixel ratio; defaults to `devicePixelRatio`. */
-  dpr?: number;
+  /**
+   * Device pixel ratio, or a function that reads it; defaults to `devicePixelRatio`.
+   * It is read again at every `setupCanvas`: browser zoom and a move to another monitor change it.
+   */
+  dpr?: number | (() => number | undefined);
   /** The page's visible size, which picks the compact layouts. */
   pageSize?: () => { width: number; height: number };
   logger?: Pick<Console, 'error'>;
@@ -125,13 +128,15 @@ export class ChartRenderer {
   readonly ctx: ChartContext2D;
   readonly viewport: ChartViewport;
   colors: ChartColors = { ...DEFAULT_CHART_COLORS };
-  readonly dpr: number;
+  /** Device pixel ratio of the current backing store. */
+  dpr = 1;
 
   private readonly storage: KeyValueStorage;
   private readonly pageSize: () => { width: number; height: number };
   private readonly logger: Pick<Console, 'error'>;
+  private readonly readDpr: () => unknown;
   /** Device pixels of a 1-px line. */
-  private readonly hairline: number;
+  private hairline = 1;
 
   constructor(canvas: ChartCanvas, viewport: ChartViewport, options: ChartRendererOptions = {}) {
     const ctx = canvas.getContext('2d');
@@ -143,12 +148,14 @@ export class ChartRenderer {
     this.pageSize = options.pageSize ?? defaultPageSize;
     this.logger = options.logger ?? console;
     this.loadColors();
-    this.dpr = validDpr(
-      options.dpr !== undefined
-        ? options.dpr
-        : (globalThis as { devicePixelRatio?: number }).devicePixelRatio,
-    );
-    this.hairline = Math.max(1, Math.round(this.dpr));
+    const dpr = options.dpr;
+    this.readDpr =
+      typeof dpr === 'function'
+        ? dpr
+        : dpr !== undefined
+          ? () => dpr
+          : () => (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+    this.dpr = validDpr(this.readDpr());
     this.setupCanvas();
   }
 
@@ -175,10 +182,17 @@ export class ChartRenderer {
   // ---- canvas ----
 
   setupCanvas(): void {
+    // The box first: without a CSS box it is the backing store at the ratio it was made with.
     const { width, height } = this.boxSize();
+    this.dpr = validDpr(this.readDpr());
+    this.hairline = Math.max(1, Math.round(this.dpr));
+    const c = this.canvas;
+    const deviceWidth = Math.round(width * this.dpr);
+    const deviceHeight = Math.round(height * this.dpr);
+    // Assigning a size clears the surface, even the same size: only a change is written.
+    if (c.width !== deviceWidth) c.width = deviceWidth;
+    if (c.height !== deviceHeight) c.height = deviceHeight;
     // Resizing the backing store resets the context, so the transform is set, never accumulated.
-    this.canvas.width = Math.round(width * this.dpr);
-    this.canvas.height = Math.round(height * this.dpr);
     this.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     this.viewport.resize(width, height);
   }

@@ -465,6 +465,38 @@ describe('persistence', () => {
     },
   );
 
+  it.each([
+    ['a zero share', '[0,1]'],
+    ['a negative share', '[-0.5,1.5]'],
+    ['shares over the whole area', '[1,1]'],
+    ['shares short of the area', '[0.2,0.2]'],
+    ['a huge exponent', '[1e308,1e308]'],
+  ])('a stored sub-panel list with %s gives equal shares and stays stored', (_name, raw) => {
+    const { v, storage } = make({ [SUBPANEL_HEIGHTS_KEY]: raw, [MAIN_PANEL_HEIGHT_KEY]: '0.5' });
+    expect(storage.getItem(SUBPANEL_HEIGHTS_KEY)).toBe(raw);
+    v.setSubPanelCount(2);
+    expect(v.subPanelHeights).toEqual([0.5, 0.5]);
+    const [a, b] = v.getAllSubPanelBounds();
+    expect([a?.top, a?.height, b?.top, b?.height]).toEqual([200, 100, 300, 100]);
+  });
+
+  it.each(['-1', '0', 'Infinity', '-Infinity', 'NaN', '', '1e999'])(
+    'a stored main share of "%s" is ignored and stays stored',
+    (raw) => {
+      const { v, storage } = make({ [MAIN_PANEL_HEIGHT_KEY]: raw });
+      expect(storage.getItem(MAIN_PANEL_HEIGHT_KEY)).toBe(raw);
+      v.setSubPanelCount(1);
+      expect(v.mainPanelHeight).toBe(0.7);
+    },
+  );
+
+  it('a saved list whose decimals do not sum to exactly 1 is kept', () => {
+    const raw = JSON.stringify([0.1, 0.2, 0.7000000000000001]);
+    const { v } = make({ [SUBPANEL_HEIGHTS_KEY]: raw });
+    v.setSubPanelCount(3);
+    expect(v.subPanelHeights).toEqual(JSON.parse(raw));
+  });
+
   it('an unparsable sub-panel list warns and leaves the list empty', () => {
     const { v, logger } = make({ [SUBPANEL_HEIGHTS_KEY]: 'abc' });
     expect(v.subPanelHeights).toEqual([]);

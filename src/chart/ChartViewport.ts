@@ -33,6 +33,20 @@ export const SUBPANEL_HEIGHTS_KEY = 'tarvune_subpanel_heights';
 const MIN_SUBPANEL_SHARE = 0.05;
 const MAX_SUBPANEL_SHARE = 0.95;
 
+/** Saved lists are normalised; allow for the rounding of their decimal text. */
+const SHARE_SUM_TOLERANCE = 1e-6;
+
+/** Shares of the sub-panel area as saved: each finite and above 0, together filling the area. */
+function validSubPanelShares(value: unknown): value is number[] {
+  if (!Array.isArray(value)) return false;
+  let sum = 0;
+  for (const v of value) {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return false;
+    sum += v;
+  }
+  return value.length === 0 || Math.abs(sum - 1) <= SHARE_SUM_TOLERANCE;
+}
+
 function defaultMainShare(count: number): number {
   if (count <= 0) return 1;
   if (count === 1) return 0.7;
@@ -438,9 +452,9 @@ export class ChartViewport {
       const raw = this.storage.getItem(SUBPANEL_HEIGHTS_KEY);
       if (raw === null) return;
       const parsed: unknown = JSON.parse(raw);
-      if (Array.isArray(parsed) && parsed.every((v) => typeof v === 'number' && Number.isFinite(v))) {
-        this.subPanelHeights = parsed as number[];
-      }
+      // Damaged shares would leave a panel with no height, or overlapping the axis: the defaults
+      // then apply. The stored text stays as it is.
+      if (validSubPanelShares(parsed)) this.subPanelHeights = parsed;
     } catch (error) {
       this.warn('warn', 'Failed to load sub-panel heights:', error);
       this.subPanelHeights = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHART_COLOR_KEYS, parseStoredColors, pickChartColors } from './chartColors.ts';
+import { CHART_COLOR_KEYS, isColorText, parseStoredColors, pickChartColors } from './chartColors.ts';
 
 describe('parseStoredColors', () => {
   it.each([
@@ -35,5 +35,58 @@ describe('pickChartColors', () => {
   it('does not take inherited keys', () => {
     const proto = { bullCandle: '#abc' };
     expect(pickChartColors(Object.create(proto))).toEqual({});
+  });
+});
+
+describe('colour texts', () => {
+  it.each([
+    '#abc',
+    '#ABCD',
+    '#0d0e12',
+    '#0d0e1280',
+    'rgb(38, 166, 154)',
+    'rgba(38, 166, 154, 0.5)',
+    'rgba(38,166,154,.5)',
+    'rgb(38 166 154 / 50%)',
+    'rgb(15%, 65%, 60%)',
+    'hsl(174, 63%, 40%)',
+    'hsla(174deg, 63%, 40%, 0.5)',
+    'hsl(0.5turn 63% 40%)',
+    'RED',
+    'rebeccapurple',
+    'transparent',
+    ' #fff ',
+  ])('%s is a colour', (text) => {
+    expect(isColorText(text)).toBe(true);
+  });
+
+  it.each([
+    '#ab',
+    '#abcde',
+    '#abcdefg',
+    '#0d0e128',
+    'abc',
+    '0d0e12',
+    'rgb(38, 166)',
+    'rgb(38, 166, 154, 0.5, 1)',
+    'rgb(38, 166, 154',
+    'rgb(a, b, c)',
+    'rgb(1, 2, 3); background: url(x)',
+    'url(#x)',
+    'reddish',
+    'javascript:alert(1)',
+    '#fff #000',
+  ])('%s is not', (text) => {
+    expect(isColorText(text)).toBe(false);
+  });
+
+  it('a stored value that is no colour text keeps its default; the valid ones apply', () => {
+    const stored = JSON.stringify({
+      bullCandle: 'lime',
+      bearCandle: 'not a colour',
+      gridLine: '#12',
+      crosshair: 'rgba(1, 2, 3, 0.4)',
+    });
+    expect(parseStoredColors(stored)).toEqual({ bullCandle: 'lime', crosshair: 'rgba(1, 2, 3, 0.4)' });
   });
 });

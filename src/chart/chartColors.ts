@@ -49,7 +49,50 @@ export function pickChartColors(value: unknown): Partial<ChartColors> {
   return out;
 }
 
-/** The valid colours of a stored "chartColors" text; nothing for text that does not parse. */
+/** CSS named colours (and "transparent"), lower case. */
+const NAMED_COLORS = new Set(
+  (
+    'aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue ' +
+    'blueviolet brown burlywood cadetblue chartreuse chocolate coral cornflowerblue cornsilk ' +
+    'crimson cyan darkblue darkcyan darkgoldenrod darkgray darkgreen darkgrey darkkhaki ' +
+    'darkmagenta darkolivegreen darkorange darkorchid darkred darksalmon darkseagreen ' +
+    'darkslateblue darkslategray darkslategrey darkturquoise darkviolet deeppink deepskyblue ' +
+    'dimgray dimgrey dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro ghostwhite ' +
+    'gold goldenrod gray green greenyellow grey honeydew hotpink indianred indigo ivory khaki ' +
+    'lavender lavenderblush lawngreen lemonchiffon lightblue lightcoral lightcyan ' +
+    'lightgoldenrodyellow lightgray lightgreen lightgrey lightpink lightsalmon lightseagreen ' +
+    'lightskyblue lightslategray lightslategrey lightsteelblue lightyellow lime limegreen linen ' +
+    'magenta maroon mediumaquamarine mediumblue mediumorchid mediumpurple mediumseagreen ' +
+    'mediumslateblue mediumspringgreen mediumturquoise mediumvioletred midnightblue mintcream ' +
+    'mistyrose moccasin navajowhite navy oldlace olive olivedrab orange orangered orchid ' +
+    'palegoldenrod palegreen paleturquoise palevioletred papayawhip peachpuff peru pink plum ' +
+    'powderblue purple rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown ' +
+    'seagreen seashell sienna silver skyblue slateblue slategray slategrey snow springgreen ' +
+    'steelblue tan teal thistle tomato turquoise violet wheat white whitesmoke yellow ' +
+    'yellowgreen transparent'
+  ).split(' '),
+);
+
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const NUMBER = '[-+]?(?:\\d+\\.?\\d*|\\.\\d+)(?:e[-+]?\\d+)?';
+const COMPONENT = `${NUMBER}(?:%|deg|grad|rad|turn)?`;
+/** rgb()/rgba()/hsl()/hsla() with three components, comma or space separated, and an optional alpha. */
+const FUNCTION_COLOR = new RegExp(
+  `^(?:rgba?|hsla?)\\(\\s*${COMPONENT}(?:(?:\\s*,\\s*${COMPONENT}){2}(?:\\s*,\\s*${NUMBER}%?)?|(?:\\s+${COMPONENT}){2}(?:\\s*\\/\\s*${NUMBER}%?)?)\\s*\\)$`,
+  'i',
+);
+
+/** A colour text the canvas takes: hex of 3, 4, 6 or 8 digits, rgb[a]()/hsl[a](), or a named colour. */
+export function isColorText(value: string): boolean {
+  const v = value.trim();
+  return HEX_COLOR.test(v) || FUNCTION_COLOR.test(v) || NAMED_COLORS.has(v.toLowerCase());
+}
+
+/**
+ * The valid colours of a stored "chartColors" text; nothing for text that does not parse.
+ * A value that is no colour text is left out, so its default stays: the canvas would ignore
+ * it and draw with whatever colour it used last.
+ */
 export function parseStoredColors(text: string): Partial<ChartColors> {
   let parsed: unknown;
   try {
@@ -57,5 +100,10 @@ export function parseStoredColors(text: string): Partial<ChartColors> {
   } catch {
     return {};
   }
-  return pickChartColors(parsed);
+  const picked = pickChartColors(parsed);
+  for (const key of CHART_COLOR_KEYS) {
+    const v = picked[key];
+    if (v !== undefined && !isColorText(v)) delete picked[key];
+  }
+  return picked;
 }
