@@ -317,6 +317,29 @@ describe('render', () => {
     expect(order).not.toContain('drawCrosshair');
   });
 
+  it("with no candles draws only the grid: nothing of the previous market's prices or indicators", () => {
+    const { engine } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }), 'BTCUSDT', '5m');
+    engine.addIndicator(fakeIndicator('sub'));
+    engine.setData([], 'DOGEUSDT', '5m');
+    engine.mouseX = 300;
+    engine.mouseY = 200;
+    const drawn: string[] = [];
+    const r = engine.renderer;
+    for (const name of [
+      'clear',
+      'drawGrid',
+      'drawPriceAxis',
+      'drawCrosshair',
+      'drawMaximizeButtons',
+    ] as const) {
+      vi.spyOn(r, name).mockImplementation(() => void drawn.push(name));
+    }
+    vi.spyOn(engine.indicatorManager, 'render').mockImplementation(() => void drawn.push('indicators'));
+    engine.render();
+    expect(drawn).toEqual(['clear', 'drawGrid']);
+  });
+
   it('a throwing indicator does not stop the frame', () => {
     const { engine } = makeEngine();
     engine.setData(makeCandles({ count: 200 }));

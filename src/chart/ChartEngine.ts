@@ -335,6 +335,13 @@ export class ChartEngine {
     const vp = this.viewport;
     const r = this.renderer;
     const candles = this.candles;
+    if (candles.length === 0) {
+      // A market whose candles did not load: its price range and the indicators' values are
+      // still those of the market before, so only the empty grid is shown.
+      r.clear();
+      r.drawGrid();
+      return;
+    }
     if (!Number.isFinite(vp.minPrice) || !Number.isFinite(vp.maxPrice)) {
       this.throttled('error', '❌ ChartEngine.render: Invalid price range!', {
         minPrice: vp.minPrice,
