@@ -46,6 +46,17 @@ describe('the toolbar against the fake market', () => {
     await waitForMarket(page, 'ETHUSDT', '7h', Math.ceil(10_000 / 7));
     await expect.poll(() => subscribed('ethusdt@kline_1h')).toBe(true);
     expect(await page.locator('.timeframe-button').textContent()).toContain('7h');
+
+    // A live "1h" kline folds into the forming 7h candle, which keeps its open time.
+    const forming = await page.evaluate(() => window.chartEngine!.candles.at(-1)!);
+    const close = Math.round(forming.close * 1.02 * 100) / 100;
+    await control({ op: 'sendKline', symbol: 'ETHUSDT', interval: '1h', close });
+    await page.waitForFunction((c) => window.chartEngine!.candles.at(-1)!.close === c, close);
+    const folded = await page.evaluate(() => ({
+      count: window.chartEngine!.candles.length,
+      time: window.chartEngine!.candles.at(-1)!.time,
+    }));
+    expect(folded).toEqual({ count: Math.ceil(10_000 / 7), time: forming.time });
     expect(errors).toEqual([]);
   });
 
