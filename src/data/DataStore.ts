@@ -122,10 +122,7 @@ export class DataStore implements Readable<DataState> {
     return ++this.loadSeq;
   }
 
-  private readonly onOnline = (): void => {
-    this.logger.log('🌐 Network back online - resuming');
-    this.resume();
-  };
+  private readonly onOnline = (): void => this.resume();
 
   /**
    * Races `work` against a timer; the work itself goes on and may still publish. A newer
