@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { parseJson, storedRecord } from './storedRecord.ts';
+
+const shares = (storage: KeyValueStorage) =>
+  storedRecord<number[]>(
+    {
+      key: 'shares',
+      parse: (text) => {
+        const v = parseJson(text);
+        return Array.isArray(v) && v.every((n) => typeof n === 'number' && n > 0) ? v : null;
+      },
+      fallback: () => [],
+    },
+    storage,
+  );
+
+describe('storedRecord', () => {
+  it.each([
+    ['a valid value', '[0.5,0.5]', [0.5, 0.5]],
+    ['no value', null, []],
+    ['text that is not JSON', '[0.5,', []],
+    ['a value that fails validation', '[0.5,-1]', []],
+  ])('loads %s, leaving the stored text as it was', (_, text, expected) => {
+    const storage = createMemoryStorage(text === null ? {} : { shares: text });
+    expect(shares(storage).load()).toEqual(expected);
+    expect(storage.getItem('shares')).toBe(text);
+  });
+
+  it('falls back when reading throws, and lets a failed write reach the caller', () => {
+    const broken: KeyValueStorage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => {},
+    };
+    const record = shares(broken);
+    expect(record.load()).toEqual([]);
+    expect(() => record.save([1])).toThrow('quota');
+  });
+
+  it('saves the serialised value', () => {
+    const storage = createMemoryStorage();
+    shares(storage).save([0.25, 0.75]);
+    expect(storage.getItem('shares')).toBe('[0.25,0.75]');
+    expect(shares(storage).load()).toEqual([0.25, 0.75]);
+  });
+});
