@@ -447,6 +447,27 @@ describe('live klines of the market only', () => {
     });
   });
 
+  it('a kline ahead of the history is fetched for once a minute, not at every message', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ws, api, manager } = await loadedMarket(candles(50));
+      const forming = manager.candles[49];
+      // As the exchange answers from the forming candle's open: that candle, nothing newer.
+      api.fetchKlines.mockResolvedValue([forming]);
+      const ahead = forming.time + 400 * MIN5;
+      for (let i = 0; i < 5; i++) {
+        ws.onCandleUpdate?.(kline(ahead));
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      expect(api.fetchKlines).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      ws.onCandleUpdate?.(kline(ahead));
+      expect(api.fetchKlines).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fills the candles a dropped stream missed before merging the first kline after it', async () => {
     const { ws, api, manager, last } = await loadedMarket(candles(5));
     const list = manager.candles;

@@ -386,7 +386,7 @@ export class DataManager {
           if (failed || held.time <= this.nextBaseOpen(this.forming!.last.time)) {
             // Without the fill the chart stays live, with the gap.
             if (this.merge(held)) changed = true;
-          } else if (!changed) {
+          } else if (this.forming!.last.time <= from) {
             // Nothing newer exists: a kline ahead of the exchange's own history.
             this.throttled('warn', '⚠️ Dropped a live candle that the history does not reach');
             this.fillCooldown = this.timers.setTimeout(() => {
