@@ -485,6 +485,25 @@ describe('live klines of the market only', () => {
     expect(list.slice(4).map((c) => c.close)).toEqual([20, 21, 22, 41]);
     expect(last().candles).toBe(list);
   });
+
+  it('keeps the last state of a candle that closed while the fill was under way', async () => {
+    const { ws, api, manager } = await loadedMarket(candles(5));
+    const t = manager.candles[4].time;
+    const missed = deferred<Candle[]>();
+    api.fetchKlines.mockReturnValueOnce(missed.promise);
+    ws.onCandleUpdate?.(kline(t + 2 * MIN5, { close: 30 }));
+    ws.onCandleUpdate?.(kline(t + 2 * MIN5, { close: 31, isClosed: true }));
+    ws.onCandleUpdate?.(kline(t + 3 * MIN5, { close: 40 }));
+    // The exchange's answer was made before that candle closed.
+    missed.resolve(candles(3, undefined, t).map((c, i) => ({ ...c, close: 20 + i })));
+    await flush();
+    expect(manager.candles.slice(4).map((c) => [(c.time - t) / MIN5, c.close])).toEqual([
+      [0, 20],
+      [1, 21],
+      [2, 31],
+      [3, 40],
+    ]);
+  });
 });
 
 describe('custom timeframes', () => {
