@@ -447,6 +447,27 @@ describe('live klines of the market only', () => {
     });
   });
 
+  it('a kline ahead of the history is fetched for once a minute, not at every message', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ws, api, manager } = await loadedMarket(candles(50));
+      const forming = manager.candles[49];
+      // As the exchange answers from the forming candle's open: that candle, nothing newer.
+      api.fetchKlines.mockResolvedValue([forming]);
+      const ahead = forming.time + 400 * MIN5;
+      for (let i = 0; i < 5; i++) {
+        ws.onCandleUpdate?.(kline(ahead));
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      expect(api.fetchKlines).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      ws.onCandleUpdate?.(kline(ahead));
+      expect(api.fetchKlines).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fills the candles a dropped stream missed before merging the first kline after it', async () => {
     const { ws, api, manager, last } = await loadedMarket(candles(5));
     const list = manager.candles;
@@ -463,6 +484,25 @@ describe('live klines of the market only', () => {
     expect(list.map((c) => c.time - t)).toEqual([-4, -3, -2, -1, 0, 1, 2, 3].map((i) => i * MIN5));
     expect(list.slice(4).map((c) => c.close)).toEqual([20, 21, 22, 41]);
     expect(last().candles).toBe(list);
+  });
+
+  it('keeps the last state of a candle that closed while the fill was under way', async () => {
+    const { ws, api, manager } = await loadedMarket(candles(5));
+    const t = manager.candles[4].time;
+    const missed = deferred<Candle[]>();
+    api.fetchKlines.mockReturnValueOnce(missed.promise);
+    ws.onCandleUpdate?.(kline(t + 2 * MIN5, { close: 30 }));
+    ws.onCandleUpdate?.(kline(t + 2 * MIN5, { close: 31, isClosed: true }));
+    ws.onCandleUpdate?.(kline(t + 3 * MIN5, { close: 40 }));
+    // The exchange's answer was made before that candle closed.
+    missed.resolve(candles(3, undefined, t).map((c, i) => ({ ...c, close: 20 + i })));
+    await flush();
+    expect(manager.candles.slice(4).map((c) => [(c.time - t) / MIN5, c.close])).toEqual([
+      [0, 20],
+      [1, 21],
+      [2, 31],
+      [3, 40],
+    ]);
   });
 });
 

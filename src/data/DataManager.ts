@@ -123,9 +123,9 @@ export class DataManager {
   /** How the current timeframe is built, and its forming candle. */
   private timeframe: Timeframe | null = null;
   private forming: Forming | null = null;
-  /** Gap fill under way; the newest kline that came meanwhile waits for it. */
+  /** Gap fill under way; the klines that came meanwhile wait for it, the last state of each open time. */
   private filling = false;
-  private heldKline: Candle | null = null;
+  private heldKlines: Candle[] = [];
   private fillCooldown: unknown = null;
   /** Loads again after a load that brought no candles. */
   private retryTimer: unknown = null;
@@ -234,8 +234,11 @@ export class DataManager {
       return;
     }
     if (this.filling) {
-      // Merged once the missing candles are in.
-      if (this.heldKline === null || candle.time >= this.heldKline.time) this.heldKline = candle;
+      // Merged once the missing candles are in; a candle that closes meanwhile keeps its last state.
+      const held = this.heldKlines;
+      const newest = held[held.length - 1];
+      if (candle.time === newest?.time) held[held.length - 1] = candle;
+      else if (newest === undefined || candle.time > newest.time) held.push(candle);
       return;
     }
     if (candle.time > this.nextBaseOpen(f.last.time)) {
@@ -361,7 +364,7 @@ export class DataManager {
     const from = f.last.time;
     const count = Math.min(MAX_REQUEST, Math.ceil((candle.time - from) / tf.baseMs) + 1);
     this.filling = true;
-    this.heldKline = candle;
+    this.heldKlines = [candle];
     this.logger.log(`🧩 Filling missing ${symbol} ${tf.base} candles before the live one`);
     let failed = false;
     void this.api
@@ -374,25 +377,28 @@ export class DataManager {
       .then((missing) => {
         if (token !== this.loadToken || !this.filling) return;
         this.filling = false;
-        const held = this.heldKline;
-        this.heldKline = null;
+        const held = this.heldKlines;
+        this.heldKlines = [];
         let changed = false;
         for (const c of missing) {
           if (c.time < this.forming!.last.time) continue;
           // REST candles carry no stream fields; they are the list's market all the same.
           if (this.merge({ ...c, symbol, interval: tf.base })) changed = true;
         }
-        if (held !== null) {
-          if (failed || held.time <= this.nextBaseOpen(this.forming!.last.time)) {
+        for (const h of held) {
+          if (failed || h.time <= this.nextBaseOpen(this.forming!.last.time)) {
             // Without the fill the chart stays live, with the gap.
-            if (this.merge(held)) changed = true;
-          } else if (!changed) {
+            if (this.merge(h)) changed = true;
+            continue;
+          }
+          if (this.forming!.last.time <= from) {
             // Nothing newer exists: a kline ahead of the exchange's own history.
             this.throttled('warn', '⚠️ Dropped a live candle that the history does not reach');
             this.fillCooldown = this.timers.setTimeout(() => {
               this.fillCooldown = null;
             }, FILL_COOLDOWN_MS);
           }
+          break;
         }
         if (changed) this.onDataUpdate?.(this.candles);
       });
@@ -400,7 +406,7 @@ export class DataManager {
 
   private stopFill(): void {
     this.filling = false;
-    this.heldKline = null;
+    this.heldKlines = [];
     if (this.fillCooldown !== null) this.timers.clearTimeout(this.fillCooldown);
     this.fillCooldown = null;
   }
