@@ -610,6 +610,28 @@ describe('failed loads', () => {
     expect(api.batches).toHaveLength(8);
   });
 
+  it('with the network down, the failure that names the market stays shown over the stream failures', async () => {
+    const { ws, api, store, last } = setup();
+    const done = store.init('BTCUSDT', '5m');
+    api.batches[0].answer.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    ws.onError?.(new Error('WebSocket connection failed'));
+    ws.pending.reject(new Error('Could not connect to trading server'));
+    await done;
+    const text = '⚠️ Could not load BTCUSDT 5m candles, retrying';
+    expect(last()).toMatchObject({ candles: [], error: text, loading: false });
+
+    // Once candles are in, a stream failure is shown as before.
+    ws.pending = deferred<void>();
+    ws.opens();
+    await vi.advanceTimersByTimeAsync(5000);
+    api.batches[1].answer.resolve(candles(5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().error).toBeNull();
+    ws.onError?.(new Error('WebSocket connection failed'));
+    expect(last().error).toBe('WebSocket connection failed');
+  });
+
   it('waits for a hidden page to come back, and stops when the market changes', async () => {
     const { ws, api, page, store } = setup();
     ws.opens();

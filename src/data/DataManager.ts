@@ -101,6 +101,11 @@ function settle(s: Settled | null, c: Candle): Settled {
  * The candle list of one market: history from REST, live candles from the stream merged
  * into the same list, and market changes that never let a superseded load leak in.
  */
+/** A load that ended with no candles because its requests failed; its text names the market. */
+export class MarketLoadError extends Error {
+  override readonly name = 'MarketLoadError';
+}
+
 export class DataManager {
   readonly ws: CandleStream;
   readonly api: CandleHistory;
@@ -181,7 +186,7 @@ export class DataManager {
       const failed = history.length === 0;
       if (failed) {
         // The batch ends empty only when its requests failed; not an empty market.
-        this.onError?.(new Error(`⚠️ Could not load ${symbol} ${interval} candles, retrying`));
+        this.onError?.(new MarketLoadError(`⚠️ Could not load ${symbol} ${interval} candles, retrying`));
         this.scheduleRetry(token);
       } else {
         this.retryCount = 0;

@@ -1,6 +1,6 @@
 import { writable, type Readable, type Subscriber, type Unsubscriber } from '../lib/store.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
-import { DataManager, type CandleStream } from './DataManager.ts';
+import { DataManager, MarketLoadError, type CandleStream } from './DataManager.ts';
 import type { Candle } from './types.ts';
 
 export interface DataState {
@@ -51,6 +51,8 @@ export class DataStore implements Readable<DataState> {
   /** Ends the race of the latest load: its timer is cleared and its caller is answered. */
   private endRace: (() => void) | null = null;
   private listening = false;
+  /** The text of the latest failed load, which names its market. */
+  private loadFailure: string | null = null;
 
   constructor(options: DataStoreOptions = {}) {
     this.manager = options.manager ?? new DataManager({ timers: options.timers, logger: options.logger });
@@ -70,7 +72,7 @@ export class DataStore implements Readable<DataState> {
     m.onError = (error) => {
       // A socket error event carries no message; it leaves the shown error as it is.
       const message = messageOf(error);
-      if (message !== null) this.patch({ error: message, loading: false });
+      if (message !== null) this.showError(error, message);
     };
   }
 
@@ -81,6 +83,21 @@ export class DataStore implements Readable<DataState> {
   /** The current state record. */
   get(): DataState {
     return this.state.get();
+  }
+
+  /**
+   * While a chart has no candles because its load failed, that failure, which names the market,
+   * stays shown: with the network down the stream's own failures follow it at every retry.
+   */
+  private showError(error: unknown, message: string): void {
+    const state = this.get();
+    const loadFailed = state.error !== null && this.loadFailure === state.error;
+    if (error instanceof MarketLoadError) this.loadFailure = message;
+    else if (loadFailed && state.candles.length === 0) {
+      this.patch({ loading: false });
+      return;
+    }
+    this.patch({ error: message, loading: false });
   }
 
   private patch(change: Partial<DataState>): void {
@@ -97,7 +114,7 @@ export class DataStore implements Readable<DataState> {
       await this.withTimeout(this.manager.initialize(symbol, interval), 'Initialization timeout');
     } catch (error) {
       this.logger.error('Failed to initialize data store:', error);
-      if (seq === this.loadSeq) this.patch({ error: messageOf(error) ?? String(error), loading: false });
+      if (seq === this.loadSeq) this.showError(error, messageOf(error) ?? String(error));
     }
   }
 
@@ -108,7 +125,7 @@ export class DataStore implements Readable<DataState> {
       await this.withTimeout(this.manager.changeMarket(symbol, interval), 'Change market timeout');
     } catch (error) {
       this.logger.error('Failed to change market:', error);
-      if (seq === this.loadSeq) this.patch({ error: messageOf(error) ?? String(error), loading: false });
+      if (seq === this.loadSeq) this.showError(error, messageOf(error) ?? String(error));
     }
   }
 
