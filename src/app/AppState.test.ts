@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, type AppFields } from './AppState.ts';
+import { AppState } from './AppState.ts';
 import type { ChartEngine } from '../chart/ChartEngine.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { CountingTarget } from '../../tests/support/fake-chart.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import { changes } from '../../tests/support/changes.ts';
 
 const RSI_RECORD: IndicatorRecord = {
   id: 'rsi_1',
@@ -30,8 +31,8 @@ function setup(withEngine = false) {
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const indicatorStore = createIndicatorStore();
   const checkForUpdate = vi.fn(async (): Promise<unknown> => null);
-  const onChange = vi.fn((_: AppFields) => {});
-  const app = new AppState({ indicatorStore, window: win, timers, logger, checkForUpdate, onChange });
+  const app = new AppState({ indicatorStore, window: win, timers, logger, checkForUpdate });
+  const onChange = changes(app);
   const engine = fakeEngine();
   if (withEngine) app.setChartEngine(engine as unknown as ChartEngine);
   app.mount();
@@ -156,4 +157,13 @@ it('runs the update check once, 2,000 ms after mount; a failure only warns', asy
   await Promise.resolve();
   await Promise.resolve();
   expect(t.logger.warn).toHaveBeenCalledWith(expect.any(String), failure);
+});
+
+it('a destroy before the 2,000 ms leaves the update check unrun', () => {
+  const t = setup();
+  t.timers.advance(1000);
+  t.app.destroy();
+  t.timers.advance(5000);
+  expect(t.checkForUpdate).not.toHaveBeenCalled();
+  expect(t.timers.pendingDelays()).toEqual([]);
 });

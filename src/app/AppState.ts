@@ -1,7 +1,8 @@
 import type { ChartEngine } from '../chart/ChartEngine.ts';
 import type { IndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
-import type { Unsubscriber } from '../lib/store.ts';
+import { Disposer } from '../lib/disposer.ts';
+import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 /** The root screen's state, kept apart from the component so it can be tested without a DOM. */
@@ -24,56 +25,44 @@ export interface AppStateOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The update check, run once 2,000 ms after mount. */
   checkForUpdate?: () => Promise<unknown>;
-  onChange?: (fields: AppFields) => void;
 }
 
 const UPDATE_CHECK_DELAY_MS = 2000;
 
 /** Routes the window events between the screens and holds what the root layout shows. */
-export class AppState {
-  fields: AppFields = {
-    chartEngine: null,
-    editingDrawing: null,
-    editingIndicator: null,
-    showAlerts: false,
-    showChartSettings: false,
-    showSyncPanel: false,
-    showUpdateBanner: false,
-    updateInfo: null,
-    hasDecentTrader: false,
-  };
-
+export class AppState extends ScreenModel<AppFields> {
   private readonly win: EventTarget | null;
-  private readonly timers: Timers;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly checkForUpdate: () => Promise<unknown>;
-  private readonly onChange: (fields: AppFields) => void;
-  private readonly indicatorStore: IndicatorStore;
-  private listeners: [string, EventListener][] = [];
-  private unsubscribe: Unsubscriber | null = null;
+  private readonly own: Disposer;
   private liquidationsMonitorShown = false;
 
   constructor(options: AppStateOptions) {
-    this.indicatorStore = options.indicatorStore;
+    super({
+      chartEngine: null,
+      editingDrawing: null,
+      editingIndicator: null,
+      showAlerts: false,
+      showChartSettings: false,
+      showSyncPanel: false,
+      showUpdateBanner: false,
+      updateInfo: null,
+      hasDecentTrader: false,
+    });
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
-    this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(options.timers ?? defaultTimers);
     this.logger = options.logger ?? console;
     this.checkForUpdate = options.checkForUpdate ?? (async () => null);
-    this.onChange = options.onChange ?? (() => {});
-    let constructing = true;
-    this.unsubscribe = this.indicatorStore.subscribe((state) => {
-      const has = state.indicators.some((r) => r.type === 'decentrader');
-      if (has === this.fields.hasDecentTrader) return;
-      // The store answers at once: the component reads `fields` after construction.
-      if (constructing) this.fields = { ...this.fields, hasDecentTrader: has };
-      else this.set({ hasDecentTrader: has });
-    });
-    constructing = false;
+    this.own.add(
+      options.indicatorStore.subscribe((state) => {
+        const has = state.indicators.some((r) => r.type === 'decentrader');
+        if (has !== this.fields.hasDecentTrader) this.set({ hasDecentTrader: has });
+      }),
+    );
   }
 
-  set(change: Partial<AppFields>): void {
-    this.fields = { ...this.fields, ...change };
-    this.onChange(this.fields);
+  get fields(): AppFields {
+    return this.get();
   }
 
   setChartEngine(engine: ChartEngine): void {
@@ -82,11 +71,8 @@ export class AppState {
 
   /** The mount step: window listeners at once; the update check 2,000 ms later. */
   mount(): void {
-    const on = (type: string, fn: (detail: unknown) => void) => {
-      const listener: EventListener = (e) => fn((e as CustomEvent).detail);
-      this.win?.addEventListener(type, listener);
-      this.listeners.push([type, listener]);
-    };
+    const on = (type: string, fn: (detail: unknown) => void) =>
+      this.own.listen(this.win, type, (e) => fn((e as CustomEvent).detail));
     on('editDrawing', (drawing) => {
       this.logger.log('📝 Edit drawing event received:', drawing);
       this.set({ editingDrawing: drawing });
@@ -111,7 +97,7 @@ export class AppState {
       this.logger.log('💥 Liquidations monitor toggled:', this.liquidationsMonitorShown);
     });
     on('drawingChanged', () => this.fields.chartEngine?.render());
-    this.timers.setTimeout(() => {
+    this.own.timeout(() => {
       this.checkForUpdate().catch((error: unknown) => this.logger.warn('Update check failed:', error));
     }, UPDATE_CHECK_DELAY_MS);
   }
@@ -134,9 +120,6 @@ export class AppState {
   };
 
   destroy(): void {
-    for (const [type, fn] of this.listeners) this.win?.removeEventListener(type, fn);
-    this.listeners = [];
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.own.dispose();
   }
 }

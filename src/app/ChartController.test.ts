@@ -13,10 +13,10 @@ import { Indicator } from '../indicators/Indicator.ts';
 import { INDICATOR_KINDS } from '../indicators/registry.ts';
 import type { IndicatorParams, IndicatorRecord, PanelName, RestoreMap } from '../indicators/types.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
-import type { WorkerChannel, WorkerMessage } from '../platform/workerChannel.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import { deferred } from '../../tests/support/deferred.ts';
 import { CountingTarget, FakeCanvas, FrameClock } from '../../tests/support/fake-chart.ts';
+import { FakeWorker } from '../../tests/support/fake-worker.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { TEST_RESTORE_MAP } from '../../tests/support/test-indicators.ts';
 
@@ -90,26 +90,6 @@ function fakeAlertManager(alerts: PriceAlert[]) {
   return am;
 }
 
-class FakeWorker implements WorkerChannel {
-  isSupported = true;
-  controlled = false;
-  posted: WorkerMessage[] = [];
-  handler: ((m: WorkerMessage, reply: ((data: unknown) => void) | null) => void) | null = null;
-  periodicSync: Promise<'registered' | 'unsupported'> = Promise.resolve('registered');
-  supported = () => this.isSupported;
-  hasController = () => this.controlled;
-  post = (m: WorkerMessage) => void this.posted.push(m);
-  onMessage = (cb: NonNullable<FakeWorker['handler']>) => {
-    this.handler = cb;
-    return () => {
-      this.handler = null;
-    };
-  };
-  registerPeriodicSync = vi.fn(() => this.periodicSync);
-  register = vi.fn(async () => ({ scope: '/', update: async () => {}, unregister: async () => true }));
-  registrations = vi.fn(async () => []);
-}
-
 interface SetupOptions {
   stored?: unknown;
   alerts?: PriceAlert[];
@@ -170,8 +150,8 @@ function setup(o: SetupOptions = {}) {
       deserialize = vi.spyOn(engine.indicatorManager, 'deserialize');
       return engine;
     },
-    onView: (v) => views.push(v),
   });
+  controller.subscribe((v) => views.push(v));
   const canvas = new FakeCanvas(1000, 600);
   const engine = controller.mount(canvas as unknown as EngineCanvas);
   const setData = vi.spyOn(engine, 'setData');
@@ -601,6 +581,7 @@ describe('start and destroy', () => {
 });
 
 describe('worker', () => {
+  // The messages themselves are the bridge's; here: it speaks for this controller's alerts.
   it('answers "GET_ALERTS" with the whole list', async () => {
     const t = setup({ alerts: [alert('a'), alert('b')] });
     await t.started();
@@ -608,59 +589,6 @@ describe('worker', () => {
     t.worker.handler!({ type: 'GET_ALERTS' }, reply);
     expect(reply).toHaveBeenCalledExactlyOnceWith({ alerts: t.am.alerts });
     expect(() => t.worker.handler!({ type: 'GET_ALERTS' }, null)).not.toThrow();
-  });
-
-  it('merges "UPDATE_ALERTS" by id, drops malformed entries and saves', async () => {
-    const t = setup({ alerts: [alert('shared'), alert('page-only', { price: 90 })] });
-    await t.started();
-    const fired = alert('shared', { triggered: true, triggeredAt: 5 });
-    const malformed = [
-      null,
-      7,
-      { id: 'x' },
-      { ...alert('page-only'), price: 'high' },
-      { ...alert('page-only'), enabled: 'yes' },
-      { ...alert('page-only'), symbol: null },
-    ];
-    t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: [alert('worker-only'), fired, ...malformed] }, null);
-    expect(t.am.alerts).toEqual([fired, alert('page-only', { price: 90 })]);
-    expect(t.am.saved).toEqual([t.am.alerts]);
-    expect(t.log.log).toHaveBeenCalledWith('✅ Alerts updated from Service Worker');
-
-    const before = t.am.alerts;
-    t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: 'nonsense' }, null);
-    expect(t.am.alerts).toEqual(before);
-  });
-
-  it.each([
-    [
-      'registered',
-      () => Promise.resolve('registered' as const),
-      'log',
-      '✅ Periodic background sync registered for alerts',
-    ],
-    [
-      'unsupported',
-      () => Promise.resolve('unsupported' as const),
-      'warn',
-      '⚠️ Periodic Background Sync not supported on this device',
-    ],
-    ['refused', () => Promise.reject(new Error('denied')), 'warn', '⚠️ Periodic sync not available:'],
-  ] as const)('periodic sync %s is only logged', async (_, answer, level, line) => {
-    const t = setup();
-    t.worker.periodicSync = answer();
-    await t.started();
-    await flush();
-    expect(t.log[level].mock.calls.map((c) => c[0])).toContain(line);
-    expect(t.log.error).not.toHaveBeenCalled();
-  });
-
-  it('without worker support neither listens nor registers', async () => {
-    const t = setup();
-    t.worker.isSupported = false;
-    await t.started();
-    expect(t.worker.handler).toBeNull();
-    expect(t.worker.registerPeriodicSync).not.toHaveBeenCalled();
   });
 });
 

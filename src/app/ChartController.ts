@@ -1,14 +1,15 @@
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import { indicatorStore as defaultIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
-import { readPriceAlerts, type AlertManager } from '../alerts/AlertManager.ts';
-import type { PriceAlert } from '../alerts/types.ts';
+import type { AlertManager } from '../alerts/AlertManager.ts';
+import { WorkerBridge } from '../alerts/workerBridge.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
 import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { INDICATOR_KINDS } from '../indicators/registry.ts';
-import type { Unsubscriber } from '../lib/store.ts';
+import { Disposer, type Release } from '../lib/disposer.ts';
+import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
-import { defaultWorkerChannel, type WorkerChannel, type WorkerMessage } from '../platform/workerChannel.ts';
+import { defaultWorkerChannel, type WorkerChannel } from '../platform/workerChannel.ts';
 import type { RSIValues } from './overlays.ts';
 
 import { INDICATORS_STORAGE_KEY, saveIndicators } from './savedIndicators.ts';
@@ -58,8 +59,6 @@ export interface ChartControllerOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Makes the engine; tests pass their own. */
   createEngine?: (canvas: EngineCanvas) => ChartEngine;
-  /** Called whenever what the screen shows changes. */
-  onView?: (view: ChartView) => void;
 }
 
 const OVERLAY_DEBOUNCE_MS = 100;
@@ -71,47 +70,41 @@ const EMPTY_RSI_VALUES: RSIValues = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0
  * The chart screen's work, kept apart from the component so it runs without a DOM:
  * it makes and publishes the engine, restores the saved indicators, feeds the engine
  * from the data store, hands prices to the alerts and the worker, and follows the page's
- * lifecycle.
+ * lifecycle. What the screen shows over the canvas is its published record.
  */
-export class ChartController {
+export class ChartController extends ScreenModel<ChartView> {
   engine: ChartEngine | null = null;
-  view: ChartView = { loading: true, error: null, rsiTables: [], openInterestTables: [], symbol: 'BTCUSDT' };
 
   private readonly dataStore: DataStore;
   private readonly alertManager: AlertManager;
   private readonly indicatorStore: IndicatorStore;
   private readonly restoreMap: RestoreMap;
   private readonly storage: KeyValueStorage;
-  private readonly timers: Timers;
   private readonly now: () => number;
-  private readonly worker: WorkerChannel;
+  private readonly workerBridge: WorkerBridge;
   private readonly doc: EventTarget | null;
   private readonly win: EventTarget | null;
   private readonly isVisible: () => boolean;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly createEngine: (canvas: EngineCanvas) => ChartEngine;
-  private readonly onView: (view: ChartView) => void;
+  private readonly own: Disposer;
 
   private lastCount = 0;
   private lastInterval = '';
   private lastSymbol = '';
   private lastOverlayRefresh = 0;
-  private overlayTimer: unknown = null;
-  private resumeTimer: unknown = null;
-  private subscriptions: Unsubscriber[] = [];
-  private listeners: [EventTarget, string, EventListener][] = [];
-  private stopWorkerMessages: (() => void) | null = null;
-  private destroyed = false;
+  private overlayTimer: Release | null = null;
+  private resumeTimer: Release | null = null;
 
   constructor(options: ChartControllerOptions) {
+    super({ loading: true, error: null, rsiTables: [], openInterestTables: [], symbol: 'BTCUSDT' });
     this.dataStore = options.dataStore;
     this.alertManager = options.alertManager;
     this.indicatorStore = options.indicatorStore ?? defaultIndicatorStore;
     this.restoreMap = options.restoreMap ?? INDICATOR_KINDS;
     this.storage = options.storage ?? defaultStorage();
-    this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(options.timers ?? defaultTimers);
     this.now = options.now ?? (() => Date.now());
-    this.worker = options.worker ?? defaultWorkerChannel;
     this.doc = options.document ?? (typeof document !== 'undefined' ? document : null);
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
     this.isVisible =
@@ -119,7 +112,15 @@ export class ChartController {
       (() => (typeof document === 'undefined' ? true : document.visibilityState === 'visible'));
     this.logger = options.logger ?? console;
     this.createEngine = options.createEngine ?? ((canvas) => new ChartEngine(canvas));
-    this.onView = options.onView ?? (() => {});
+    this.workerBridge = new WorkerBridge(
+      options.worker ?? defaultWorkerChannel,
+      this.alertManager,
+      this.logger,
+    );
+  }
+
+  get view(): ChartView {
+    return this.get();
   }
 
   /**
@@ -147,8 +148,8 @@ export class ChartController {
 
   /** After "chartReady": the stores feed the chart (the data store answers at once). */
   connect(): void {
-    this.subscriptions.push(this.dataStore.subscribe((state) => this.handleDataState(state)));
-    this.subscriptions.push(this.indicatorStore.subscribe(() => {}));
+    this.own.add(this.dataStore.subscribe((state) => this.handleDataState(state)));
+    this.own.add(this.indicatorStore.subscribe(() => {}));
   }
 
   /** Steps 8 to 12: the first load, then the alert re-check, the worker and the page lifecycle. */
@@ -159,24 +160,13 @@ export class ChartController {
     } catch (error) {
       this.logger.error('Failed to initialize chart data:', error);
     }
-    if (this.destroyed) return;
+    if (this.own.disposed) return;
     this.alertManager.startBackgroundCheck(5000);
-    this.setupWorker();
-    this.listen(this.doc, 'visibilitychange', this.onVisibilityChange);
-    this.listen(this.win, 'pageshow', this.onPageShow as EventListener);
-    this.listen(this.doc, 'freeze', this.onFreeze);
-    this.listen(this.doc, 'resume', this.onResume);
-  }
-
-  private listen(target: EventTarget | null, type: string, fn: EventListener): void {
-    if (!target) return;
-    target.addEventListener(type, fn);
-    this.listeners.push([target, type, fn]);
-  }
-
-  private setView(change: Partial<ChartView>): void {
-    this.view = { ...this.view, ...change };
-    this.onView(this.view);
+    this.own.add(this.workerBridge.start());
+    this.own.listen(this.doc, 'visibilitychange', this.onVisibilityChange);
+    this.own.listen(this.win, 'pageshow', this.onPageShow as EventListener);
+    this.own.listen(this.doc, 'freeze', this.onFreeze);
+    this.own.listen(this.doc, 'resume', this.onResume);
   }
 
   // ---- restore ----
@@ -232,7 +222,7 @@ export class ChartController {
       this.view.error !== state.error ||
       this.view.symbol !== state.symbol
     ) {
-      this.setView({ loading: state.loading, error: state.error, symbol: state.symbol });
+      this.set({ loading: state.loading, error: state.error, symbol: state.symbol });
     }
     const engine = this.engine;
     if (!engine) return;
@@ -260,9 +250,7 @@ export class ChartController {
       const close = candles[candles.length - 1].close;
       if (typeof close === 'number' && Number.isFinite(close) && close !== 0) {
         this.alertManager.updatePrice(close, state.symbol);
-        if (this.worker.hasController()) {
-          this.worker.post({ type: 'UPDATE_PRICE', symbol: state.symbol, price: close });
-        }
+        this.workerBridge.postPrice(state.symbol, close);
       }
     } else if (state.symbol !== this.lastSymbol) {
       this.logger.log('📊 Chart clearing: switching from', this.lastSymbol, 'to', state.symbol);
@@ -285,8 +273,8 @@ export class ChartController {
   // ---- overlays ----
 
   private scheduleOverlayRefresh(): void {
-    if (this.overlayTimer !== null) this.timers.clearTimeout(this.overlayTimer);
-    this.overlayTimer = this.timers.setTimeout(() => {
+    this.overlayTimer?.();
+    this.overlayTimer = this.own.timeout(() => {
       this.overlayTimer = null;
       this.refreshOverlays();
     }, OVERLAY_DEBOUNCE_MS);
@@ -301,7 +289,7 @@ export class ChartController {
       // Too soon after the last refresh: refresh once the 100 ms have passed, so a layout
       // change made meanwhile still moves the tables (dropping it would leave them stale).
       if (this.overlayTimer === null) {
-        this.overlayTimer = this.timers.setTimeout(() => {
+        this.overlayTimer = this.own.timeout(() => {
           this.overlayTimer = null;
           this.refreshOverlays();
         }, wait);
@@ -332,35 +320,7 @@ export class ChartController {
         openInterestTables.push({ id: indicator.id, indicator, ...bounds(indicator) });
       }
     }
-    this.setView({ rsiTables, openInterestTables });
-  }
-
-  // ---- worker ----
-
-  private setupWorker(): void {
-    if (!this.worker.supported()) return;
-    this.stopWorkerMessages = this.worker.onMessage((message, reply) =>
-      this.handleWorkerMessage(message, reply),
-    );
-    void this.worker.registerPeriodicSync('check-alerts', 60_000).then(
-      (result) => {
-        if (result === 'registered') this.logger.log('✅ Periodic background sync registered for alerts');
-        else if (result === 'unsupported')
-          this.logger.warn('⚠️ Periodic Background Sync not supported on this device');
-      },
-      (error: unknown) => this.logger.warn('⚠️ Periodic sync not available:', error),
-    );
-  }
-
-  handleWorkerMessage(message: WorkerMessage, reply: ((data: unknown) => void) | null): void {
-    if (message.type === 'GET_ALERTS') {
-      reply?.({ alerts: this.alertManager.alerts });
-    } else if (message.type === 'UPDATE_ALERTS') {
-      const { alerts } = readPriceAlerts(message.alerts);
-      this.alertManager.alerts = mergeAlerts(this.alertManager.alerts, alerts);
-      this.alertManager.saveAlerts();
-      this.logger.log('✅ Alerts updated from Service Worker');
-    }
+    this.set({ rsiTables, openInterestTables });
   }
 
   // ---- page lifecycle ----
@@ -394,7 +354,7 @@ export class ChartController {
       this.logger.log('⏸️ Resume already scheduled, skipping duplicate');
       return;
     }
-    this.resumeTimer = this.timers.setTimeout(() => {
+    this.resumeTimer = this.own.timeout(() => {
       this.resumeTimer = null;
       if (!this.dataStore.get().connected) {
         this.logger.log('🔄 Debounced resume - reconnecting WebSocket');
@@ -424,30 +384,13 @@ export class ChartController {
 
   destroy(): void {
     this.logger.log('🧹 Chart: cleaning up');
-    this.destroyed = true;
     this.engine?.destroy();
     const g = globalThis as { chartEngine?: ChartEngine };
     if (g.chartEngine === this.engine) delete g.chartEngine;
     this.engine = null;
-    for (const un of this.subscriptions) un();
-    this.subscriptions = [];
+    this.own.dispose();
+    this.resumeTimer = this.overlayTimer = null;
     this.alertManager.stopBackgroundCheck();
     this.dataStore.destroy();
-    for (const [target, type, fn] of this.listeners) target.removeEventListener(type, fn);
-    this.listeners = [];
-    this.stopWorkerMessages?.();
-    this.stopWorkerMessages = null;
-    if (this.resumeTimer !== null) this.timers.clearTimeout(this.resumeTimer);
-    if (this.overlayTimer !== null) this.timers.clearTimeout(this.overlayTimer);
-    this.resumeTimer = this.overlayTimer = null;
   }
-}
-
-/**
- * The worker's list merged into the page's by id: the worker's copy of an alert both hold
- * wins (it may have fired it); alerts the page added or deleted meanwhile stay as the page has them.
- */
-export function mergeAlerts(page: PriceAlert[], fromWorker: PriceAlert[]): PriceAlert[] {
-  const byId = new Map(fromWorker.map((a) => [a.id, a]));
-  return page.map((a) => byId.get(a.id) ?? a);
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PANEL_BUTTONS, SYMBOLS, TIMEFRAMES, ToolbarState, type ToolbarFields } from './ToolbarState.ts';
+import { PANEL_BUTTONS, SYMBOLS, TIMEFRAMES, ToolbarState } from './ToolbarState.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { writable } from '../lib/store.ts';
+import { changes } from '../../tests/support/changes.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
 
 const INVALID_ALERT = 'Invalid format! Use: number + unit\nExamples: 7h, 10d, 2w, 45m';
@@ -36,7 +37,6 @@ function setup(initial: Partial<DataState> = {}) {
   const timers = new ManualTimers();
   const alert = vi.fn();
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const onChange = vi.fn((_: ToolbarFields) => {});
   const toolbar = new ToolbarState({
     dataStore: dataStore as unknown as DataStore,
     indicatorStore,
@@ -44,8 +44,8 @@ function setup(initial: Partial<DataState> = {}) {
     timers,
     alert,
     logger,
-    onChange,
   });
+  const onChange = changes(toolbar);
   return { toolbar, dataStore, indicatorStore, win, timers, alert, logger, onChange };
 }
 
@@ -88,10 +88,11 @@ describe('data store state', () => {
     });
   });
 
-  it('takes a store that is already past its start without reporting from inside the constructor', () => {
-    // The component's change callback may not be usable until the constructor has returned.
-    const { toolbar, onChange } = setup({ symbol: 'ETHUSDT', interval: '7h', loading: true });
-    expect(onChange).not.toHaveBeenCalled();
+  it('takes a store that is already past its start: the first answer a subscriber gets shows it', () => {
+    const { toolbar } = setup({ symbol: 'ETHUSDT', interval: '7h', loading: true });
+    const first = vi.fn();
+    toolbar.subscribe(first);
+    expect(first).toHaveBeenCalledExactlyOnceWith(toolbar.fields);
     expect(toolbar.fields).toMatchObject({
       symbol: 'ETHUSDT',
       interval: '7h',

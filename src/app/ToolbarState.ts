@@ -1,7 +1,8 @@
 import type { IndicatorStore } from '../chart/indicatorStore.ts';
 import type { DataStore } from '../data/DataStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
-import type { Unsubscriber } from '../lib/store.ts';
+import { Disposer, type Release } from '../lib/disposer.ts';
+import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 export const SYMBOLS = [
@@ -85,45 +86,41 @@ export interface ToolbarStateOptions {
   timers?: Timers;
   alert?: (text: string) => void;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-  onChange?: (fields: ToolbarFields) => void;
 }
 
 const MENU_GUARD_MS = 500;
 
 /** The toolbar's state and actions, apart from the component so it runs without a DOM. */
-export class ToolbarState {
-  fields: ToolbarFields = {
-    symbol: 'BTCUSDT',
-    interval: '5m',
-    connected: false,
-    loading: false,
-    live: false,
-    intervalLabel: '5m',
-    openMenu: null,
-    customOpen: false,
-    customText: '',
-    orderBook: null,
-  };
+export class ToolbarState extends ScreenModel<ToolbarFields> {
   /** On for 500 ms after a menu opened, so the click that opened it does not close it. */
   menuGuard = false;
 
   private readonly dataStore: DataStore;
   private readonly win: EventTarget | null;
-  private readonly timers: Timers;
   private readonly alert: (text: string) => void;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** Silent until the constructor ends: the owner reads `fields` once it has the object. */
-  private onChange: (fields: ToolbarFields) => void = () => {};
-  private readonly subscriptions: Unsubscriber[] = [];
-  private guardTimer: unknown = null;
+  private readonly own: Disposer;
+  private cancelGuard: Release | null = null;
 
   constructor(options: ToolbarStateOptions) {
+    super({
+      symbol: 'BTCUSDT',
+      interval: '5m',
+      connected: false,
+      loading: false,
+      live: false,
+      intervalLabel: '5m',
+      openMenu: null,
+      customOpen: false,
+      customText: '',
+      orderBook: null,
+    });
     this.dataStore = options.dataStore;
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
-    this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(options.timers ?? defaultTimers);
     this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
     this.logger = options.logger ?? console;
-    this.subscriptions.push(
+    this.own.add(
       options.dataStore.subscribe((s) => {
         const f = this.fields;
         // A market whose load failed has no candles: an open stream alone is not live.
@@ -146,17 +143,17 @@ export class ToolbarState {
           intervalLabel: TIMEFRAMES.find((t) => t.value === s.interval)?.label ?? s.interval,
         });
       }),
+    );
+    this.own.add(
       options.indicatorStore.subscribe((s) => {
         const orderBook = s.indicators.find((r) => r.type === 'orderbook' && r.visible) ?? null;
         if (orderBook !== this.fields.orderBook) this.set({ orderBook });
       }),
     );
-    this.onChange = options.onChange ?? (() => {});
   }
 
-  private set(change: Partial<ToolbarFields>): void {
-    this.fields = { ...this.fields, ...change };
-    this.onChange(this.fields);
+  get fields(): ToolbarFields {
+    return this.get();
   }
 
   /** Toggles one menu; the others close. */
@@ -165,9 +162,9 @@ export class ToolbarState {
     this.set({ openMenu: opening ? menu : null });
     if (opening) {
       this.menuGuard = true;
-      if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
-      this.guardTimer = this.timers.setTimeout(() => {
-        this.guardTimer = null;
+      this.cancelGuard?.();
+      this.cancelGuard = this.own.timeout(() => {
+        this.cancelGuard = null;
         this.menuGuard = false;
       }, MENU_GUARD_MS);
     }
@@ -205,7 +202,7 @@ export class ToolbarState {
   }
 
   setCustomText(text: string): void {
-    this.fields = { ...this.fields, customText: text };
+    this.set({ customText: text });
   }
 
   closeCustom(): void {
@@ -233,8 +230,6 @@ export class ToolbarState {
   }
 
   destroy(): void {
-    for (const un of this.subscriptions) un();
-    this.subscriptions.length = 0;
-    if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
+    this.own.dispose();
   }
 }

@@ -102,13 +102,9 @@ describe('open-interest table refresh', () => {
     };
     const seen: string[][] = [];
     const logger = { error: vi.fn() };
-    const model = new OpenInterestTableModel(
-      'ETHUSDT',
-      source,
-      (rows) => seen.push(Object.keys(rows)),
-      timers,
-      logger,
-    );
+    const model = new OpenInterestTableModel('ETHUSDT', source, timers, logger);
+    model.subscribe(({ rows }) => seen.push(Object.keys(rows)));
+    seen.length = 0;
     model.start();
     await vi.waitFor(() => expect(calls).toHaveLength(5));
     expect(calls).toEqual([
@@ -150,12 +146,8 @@ describe('open-interest table refresh', () => {
       },
     };
     const seen: string[][] = [];
-    const model = new OpenInterestTableModel(
-      'BTCUSDT',
-      source,
-      (rows) => seen.push(Object.keys(rows)),
-      timers,
-    );
+    const model = new OpenInterestTableModel('BTCUSDT', source, timers);
+    model.subscribe(({ rows }) => seen.push(Object.keys(rows)));
     model.start();
     pending.get('BTCUSDT 5m 10')!.resolve(metrics([100, 110], 120));
     await vi.waitFor(() => expect(pending.has('BTCUSDT 5m 50')).toBe(true));

@@ -1,4 +1,6 @@
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { Disposer } from '../lib/disposer.ts';
+import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 // ---- RSI table ----
@@ -111,45 +113,50 @@ const REFRESH_MS = 60_000;
 const TIMEFRAMES: OIRowKey[] = ['5m', '1h', '4h', '1d'];
 
 /**
- * The open-interest table's figures: fetched at once and every 60,000 ms, the "NOW" row
- * first, then each timeframe in turn, each shown as soon as it arrives.
+ * The open-interest table's figures (its published `rows`): fetched at once and every
+ * 60,000 ms, the "NOW" row first, then each timeframe in turn, each shown as soon as it arrives.
  */
-export class OpenInterestTableModel {
-  rows: OIRows = {};
+export class OpenInterestTableModel extends ScreenModel<{ rows: OIRows }> {
   symbol: string;
-  private timer: unknown = null;
+  private readonly own: Disposer;
   private started = false;
-  private destroyed = false;
 
   constructor(
     symbol: string,
     private readonly source: MetricsSource,
-    private readonly onRows: (rows: OIRows) => void,
-    private readonly timers: Timers = defaultTimers,
+    timers: Timers = defaultTimers,
     private readonly logger: Pick<Console, 'error'> = console,
   ) {
+    super({ rows: {} });
     this.symbol = symbol;
+    this.own = new Disposer(timers);
+  }
+
+  get rows(): OIRows {
+    return this.get().rows;
+  }
+
+  private get destroyed(): boolean {
+    return this.own.disposed;
   }
 
   start(): void {
     this.started = true;
     void this.refresh();
-    this.timer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
+    this.own.interval(() => void this.refresh(), REFRESH_MS);
   }
 
   /** A new market: its figures only, fetched at once; answers still due for the old one are dropped. */
   setSymbol(symbol: string): void {
     if (symbol === this.symbol) return;
     this.symbol = symbol;
-    this.rows = {};
-    this.onRows(this.rows);
+    this.set({ rows: {} });
     if (this.started && !this.destroyed) void this.refresh();
   }
 
   private setRow(symbol: string, key: OIRowKey, row: OIRow): void {
     if (this.destroyed || symbol !== this.symbol) return;
-    this.rows = { ...this.rows, [key]: row };
-    this.onRows(this.rows);
+    this.set({ rows: { ...this.rows, [key]: row } });
   }
 
   async refresh(): Promise<void> {
@@ -181,8 +188,6 @@ export class OpenInterestTableModel {
   }
 
   destroy(): void {
-    this.destroyed = true;
-    if (this.timer !== null) this.timers.clearInterval(this.timer);
-    this.timer = null;
+    this.own.dispose();
   }
 }
