@@ -16,6 +16,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Some tests move thousands of candles over real sockets or start scripts: seconds on
+          // a busy machine (tests running side by side), which is no fault of theirs.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'tests/support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'src/**/*.dom.test.ts'],
         },

@@ -1,14 +1,16 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
 // Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines),
-// builds the app with its endpoints into .tmp/demo (dist/ and `npm start` never see it) and
-// serves it at http://localhost:<PORT>/x/. The fake listens on loopback only.
+// builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and
+// `npm start` never see it), and serves it at http://localhost:<PORT>/x/. The fake listens on
+// loopback only.
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, runnerImport } from 'vite';
 import { startStaticServer } from './static-server.mjs';
 import { ensurePortFree, listenOrExit, pageAddress, servingAddress } from './serving.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const outDir = `${repo}/.tmp/demo`;
+const outDir = process.env.DEMO_OUT_DIR ? resolve(process.env.DEMO_OUT_DIR) : `${repo}/.tmp/demo`;
 const { port, host } = servingAddress();
 await ensurePortFree(port, host);
 

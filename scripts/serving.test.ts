@@ -1,11 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const children: ChildProcess[] = [];
+const tempDirs: string[] = [];
+
+/** A build folder of the demo's own, so runs side by side (or a running demo) never share one. */
+function demoOutDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvune-demo-'));
+  tempDirs.push(dir);
+  return dir;
+}
 
 /** The scripts' environment without the test runner's own settings. */
 function scriptEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -38,25 +48,28 @@ function runScript(script: string, env: Record<string, string>) {
 
 /** index.html's change time in a build folder, or null when there is none. */
 function built(dir: string): number | null {
-  const index = `${repo}/${dir}/index.html`;
+  const index = `${dir}/index.html`;
   return existsSync(index) ? statSync(index).mtimeMs : null;
 }
 
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill();
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('serving scripts', () => {
   it.each([
-    ['scripts/start.mjs', 'dist'],
-    ['scripts/demo.mjs', '.tmp/demo'],
-  ])('%s on a taken port says so in one line and exits 1 before building', async (script, outDir) => {
+    ['scripts/start.mjs', false],
+    ['scripts/demo.mjs', true],
+  ])('%s on a taken port says so in one line and exits 1 before building', async (script, demo) => {
+    const outDir = demo ? demoOutDir() : `${repo}/dist`;
+    const env: Record<string, string> = demo ? { DEMO_OUT_DIR: outDir } : {};
     const holder: Server = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const { port } = holder.address() as AddressInfo;
     try {
       const before = built(outDir);
-      const result = await runScript(script, { PORT: String(port), HOST: '127.0.0.1' }).exited;
+      const result = await runScript(script, { ...env, PORT: String(port), HOST: '127.0.0.1' }).exited;
       expect(result).toEqual({
         code: 1,
         stdout: '',
@@ -69,7 +82,7 @@ describe('serving scripts', () => {
   });
 
   it('the demo serves the app built against its own fake market', { timeout: 60_000 }, async () => {
-    const demo = runScript('scripts/demo.mjs', { PORT: '0' });
+    const demo = runScript('scripts/demo.mjs', { PORT: '0', DEMO_OUT_DIR: demoOutDir() });
     const line = await demo.line(
       /fake market at (http:\/\/[\d.:]+)\) is served at (http:\/\/localhost:\d+\/x\/)\n/,
     );

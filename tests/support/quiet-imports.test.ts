@@ -18,7 +18,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('importing the app’s modules writes nothing to the console', async () => {
+// Every module is transformed at its first import here: slow on a busy machine, not a fault.
+it('importing the app’s modules writes nothing to the console', { timeout: 60_000 }, async () => {
   const names = Object.keys(modules);
   for (const name of names) await modules[name]();
   expect(names.length).toBeGreaterThan(30);

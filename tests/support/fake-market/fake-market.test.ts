@@ -74,11 +74,13 @@ class TestClient {
 
 const kline = (stream: string) => (m: Msg) => m.type === 'data' && m.stream === stream;
 
-// First, before other tests leave idle keep-alive sockets behind.
 it('keeps no handle alive and closes everything at once', async () => {
   const servers = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPServerWrap').length;
   const sockets = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
-  const before = { servers: servers(), sockets: sockets() };
+  // Tests that ran before (in any order) may leave idle keep-alive sockets to servers they
+  // have closed: those close on their own, so count from none.
+  await vi.waitFor(() => expect(sockets()).toBe(0), { timeout: 3_000 });
+  const before = { servers: servers(), sockets: 0 };
   const m = await startFakeMarket();
   expect(servers()).toBe(before.servers);
 
