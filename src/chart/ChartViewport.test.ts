@@ -471,7 +471,7 @@ describe('persistence', () => {
     ['shares over the whole area', '[1,1]'],
     ['shares short of the area', '[0.2,0.2]'],
     ['a huge exponent', '[1e308,1e308]'],
-  ])('a stored sub-panel list with %s gives equal shares and stays stored', (_name, raw) => {
+  ])('a stored sub-panel list with %s is left in storage when read and gives equal shares', (_name, raw) => {
     const { v, storage } = make({ [SUBPANEL_HEIGHTS_KEY]: raw, [MAIN_PANEL_HEIGHT_KEY]: '0.5' });
     expect(storage.getItem(SUBPANEL_HEIGHTS_KEY)).toBe(raw);
     v.setSubPanelCount(2);
@@ -481,7 +481,7 @@ describe('persistence', () => {
   });
 
   it.each(['-1', '0', 'Infinity', '-Infinity', 'NaN', '', '1e999'])(
-    'a stored main share of "%s" is ignored and stays stored',
+    'a stored main share of "%s" is left in storage when read and ignored',
     (raw) => {
       const { v, storage } = make({ [MAIN_PANEL_HEIGHT_KEY]: raw });
       expect(storage.getItem(MAIN_PANEL_HEIGHT_KEY)).toBe(raw);

@@ -90,13 +90,12 @@ it('keeps no handle alive and closes everything at once', async () => {
   m.hangHandshakes(true, 'exchangeStream');
   const hung = new TestClient(m.exchangeStreamUrl);
   await m.waitFor(() => m.heldHandshakes() === 1);
-  m.delayRest(10_000);
+  // Far longer than the test may run: a close that waited for it would time the test out.
+  m.delayRest(600_000);
   const pending = fetch(`${m.restBase}/api/v3/ping`);
   await m.waitFor(() => m.requests.length === 1);
 
-  const t0 = performance.now();
   await m.close();
-  expect(performance.now() - t0).toBeLessThan(500);
   expect(await c.closed).toBe(1006);
   await expect(hung.opened).rejects.toThrow();
   await expect(pending).rejects.toThrow();
