@@ -1,4 +1,6 @@
 import { makeId } from '../lib/ids';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import type { NativeBridge } from '../platform/nativeBridge';
 import type { ExtendedNotificationOptions, PageNotifications } from '../platform/notifications';
 import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility';
@@ -8,8 +10,6 @@ import { defaultTimers, type Timers } from '../platform/timers';
 import { defaultWakeLock, type ScreenWakeLock, type WakeLockSentinelLike } from '../platform/wakeLock';
 import { APP_URL, NOTIFICATION_ICON as ICON, Notifier, type NotifierLogger } from './Notifier.ts';
 import type { AlertCondition, NewPriceAlert, PriceAlert, WhaleAlert } from './types';
-
-export const ALERTS_STORAGE_KEY = 'zorva_alerts';
 
 const PERMISSION_DISCOVERY_DELAY_MS = 1_000;
 const FIRED_ALERT_REMOVAL_MS = 5_000;
@@ -86,7 +86,7 @@ export class AlertManager {
   currentSymbol: string | null = null;
   wakeLock: WakeLockSentinelLike | null = null;
 
-  private readonly storage: KeyValueStorage;
+  private readonly alertsRecord: StoredRecord<PriceAlert[]>;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly logger: AlertLogger;
@@ -101,10 +101,22 @@ export class AlertManager {
   private readonly stopVisibilityListener: () => void;
 
   constructor(options: AlertManagerOptions = {}) {
-    this.storage = options.storage ?? defaultStorage();
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
+    this.alertsRecord = storedRecord<PriceAlert[]>(
+      {
+        key: STORAGE_KEYS.alerts,
+        parse: (text) => {
+          const { alerts, dropped } = readPriceAlerts(JSON.parse(text));
+          if (dropped > 0) this.logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
+          return alerts;
+        },
+        fallback: () => [],
+        onLoadError: (error) => this.logger.error('❌ Failed to load alerts:', error),
+      },
+      options.storage ?? defaultStorage(),
+    );
     this.formatNumber = options.formatNumber ?? defaultFormatNumber;
     this.notifier =
       options.notifier ??
@@ -384,22 +396,14 @@ export class AlertManager {
 
   saveAlerts(): void {
     try {
-      this.storage.setItem(ALERTS_STORAGE_KEY, JSON.stringify(this.alerts));
+      this.alertsRecord.save(this.alerts);
     } catch (error) {
       this.logger.error('❌ Failed to save alerts:', error);
     }
   }
 
   loadAlerts(): void {
-    try {
-      const raw = this.storage.getItem(ALERTS_STORAGE_KEY);
-      const { alerts, dropped } = readPriceAlerts(raw === null ? null : JSON.parse(raw));
-      if (dropped > 0) this.logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
-      this.alerts = alerts;
-    } catch (error) {
-      this.logger.error('❌ Failed to load alerts:', error);
-      this.alerts = [];
-    }
+    this.alerts = this.alertsRecord.load();
   }
 
   destroy(): void {

@@ -1,13 +1,8 @@
 import type { Candle } from '../data/types.ts';
 import { formatAxisPrice, formatPrice, formatPriceFixed } from '../lib/format.ts';
+import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
-import {
-  CHART_COLORS_STORAGE_KEY,
-  DEFAULT_CHART_COLORS,
-  parseStoredColors,
-  pickChartColors,
-  type ChartColors,
-} from './chartColors.ts';
+import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
 import type { ChartViewport, PanelBounds } from './ChartViewport.ts';
 
 /** The part of the 2D context the renderer draws with (a browser context or @napi-rs/canvas). */
@@ -131,7 +126,7 @@ export class ChartRenderer {
   /** Device pixel ratio of the current backing store. */
   dpr = 1;
 
-  private readonly storage: KeyValueStorage;
+  private readonly colorsRecord: StoredRecord<ChartColors>;
   private readonly pageSize: () => { width: number; height: number };
   private readonly logger: Pick<Console, 'error'>;
   private readonly readDpr: () => unknown;
@@ -144,7 +139,7 @@ export class ChartRenderer {
     this.canvas = canvas;
     this.ctx = ctx;
     this.viewport = viewport;
-    this.storage = options.storage ?? defaultStorage();
+    this.colorsRecord = chartColorsRecord(options.storage ?? defaultStorage());
     this.pageSize = options.pageSize ?? defaultPageSize;
     this.logger = options.logger ?? console;
     this.loadColors();
@@ -162,18 +157,13 @@ export class ChartRenderer {
   // ---- colours ----
 
   loadColors(): void {
-    try {
-      const text = this.storage.getItem(CHART_COLORS_STORAGE_KEY);
-      this.colors = { ...DEFAULT_CHART_COLORS, ...(text === null ? {} : parseStoredColors(text)) };
-    } catch {
-      this.colors = { ...DEFAULT_CHART_COLORS };
-    }
+    this.colors = this.colorsRecord.load();
   }
 
   updateColors(partial: Partial<ChartColors>): void {
     this.colors = { ...this.colors, ...pickChartColors(partial) };
     try {
-      this.storage.setItem(CHART_COLORS_STORAGE_KEY, JSON.stringify(this.colors));
+      this.colorsRecord.save(this.colors);
     } catch (error) {
       this.logger.error('Failed to save chart colors:', error);
     }
