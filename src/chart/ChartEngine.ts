@@ -123,7 +123,7 @@ export class ChartEngine {
       pageSize: options.pageSize,
       logger: this.logger,
     });
-    this.ctx = this.renderer.ctx as unknown as DrawingContext;
+    this.ctx = this.renderer.ctx;
 
     // 2. Drawings; the load reports a change, which writes the list back.
     this.drawingManager = new DrawingManager();

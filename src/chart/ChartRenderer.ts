@@ -3,32 +3,8 @@ import { formatAxisPrice, formatPrice, formatPriceFixed } from '../lib/format.ts
 import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
+import type { ChartContext2D } from './canvasContext.ts';
 import type { ChartViewport, PanelBounds } from './ChartViewport.ts';
-
-/** The part of the 2D context the renderer draws with (a browser context or @napi-rs/canvas). */
-export interface ChartContext2D {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  font: string;
-  textAlign: CanvasTextAlign;
-  textBaseline: CanvasTextBaseline;
-  globalAlpha: number;
-  save(): void;
-  restore(): void;
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  setLineDash(segments: number[]): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  fill(): void;
-  stroke(): void;
-  fillRect(x: number, y: number, w: number, h: number): void;
-  strokeRect(x: number, y: number, w: number, h: number): void;
-  fillText(text: string, x: number, y: number): void;
-  measureText(text: string): { width: number };
-}
 
 /** One maximize button of the latest frame, as the gesture handler hit-tests it. */
 export interface MaximizeButtonRegion {
