@@ -3,6 +3,23 @@ import ts from 'typescript-eslint';
 import svelte from 'eslint-plugin-svelte';
 import globals from 'globals';
 
+// The app's bundle never takes test or tooling code: the fake market stays out of builds.
+const noTestCode = {
+  group: ['**/tests/**', '**/scripts/**'],
+  message: 'App code imports no test or script module.',
+};
+
+// Imports point downward: the core and the platform layer know nothing of the screens.
+const noScreens = [
+  { group: ['svelte', 'svelte/**'], message: 'The core and platform layers import no Svelte.' },
+  { group: ['**/*.svelte'], message: 'The core and platform layers import no component.' },
+  {
+    group: ['**/app/**', '**/dialogs/**', '**/panels/**'],
+    message: 'The core and platform layers import nothing from app/, dialogs/ or panels/.',
+  },
+];
+const coreFiles = 'src/{chart,data,indicators,alerts,lib,platform}/**/*.ts';
+
 export default ts.config(
   { ignores: ['dist/', 'node_modules/', '.tmp/'] },
   js.configs.recommended,
@@ -15,22 +32,20 @@ export default ts.config(
     },
   },
   {
-    // The app's bundle never takes test or tooling code: the fake market stays out of builds.
     files: ['src/**/*.ts', 'src/**/*.svelte'],
     ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/tests/**', '**/scripts/**'],
-              message: 'App code imports no test or script module.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode] }] },
+  },
+  // Later blocks replace the rule's options, so the core's app code repeats the test-code ban.
+  {
+    files: [coreFiles],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode, ...noScreens] }] },
+  },
+  {
+    // Their tests too: a core test that needs a screen module belongs beside that module.
+    files: ['src/{chart,data,indicators,alerts,lib,platform}/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: noScreens }] },
   },
   {
     files: ['**/*.svelte', '**/*.svelte.ts'],

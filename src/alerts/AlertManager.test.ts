@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALERTS_STORAGE_KEY, AlertManager, type AlertManagerOptions } from './AlertManager.ts';
+import { AlertManager, type AlertManagerOptions } from './AlertManager.ts';
 import type { PriceAlert, WhaleAlert } from './types.ts';
 import type { NativeBridge, NativePermissionCallback } from '../platform/nativeBridge.ts';
 import type { ExtendedNotificationOptions } from '../platform/notifications.ts';
 import type { ServiceWorkerRegistrationLike } from '../platform/serviceWorker.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
+
+const ALERTS_STORAGE_KEY = STORAGE_KEYS.alerts;
 
 const T0 = 1_700_000_000_000;
 const ICON = '/x/icon.png';

@@ -1,38 +1,22 @@
 import { makeId } from '../lib/ids';
-import { defaultNativeBridge, type NativeBridge, type NativeNotifications } from '../platform/nativeBridge';
-import {
-  defaultNotifications,
-  type ExtendedNotificationOptions,
-  type NotificationActionOption,
-  type PageNotifications,
-} from '../platform/notifications';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import type { NativeBridge } from '../platform/nativeBridge';
+import type { ExtendedNotificationOptions, PageNotifications } from '../platform/notifications';
 import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility';
 import { defaultServiceWorker, type ServiceWorkerLayer } from '../platform/serviceWorker';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage';
 import { defaultTimers, type Timers } from '../platform/timers';
 import { defaultWakeLock, type ScreenWakeLock, type WakeLockSentinelLike } from '../platform/wakeLock';
+import { APP_URL, NOTIFICATION_ICON as ICON, Notifier, type NotifierLogger } from './Notifier.ts';
 import type { AlertCondition, NewPriceAlert, PriceAlert, WhaleAlert } from './types';
 
-export const ALERTS_STORAGE_KEY = 'zorva_alerts';
-
 const PERMISSION_DISCOVERY_DELAY_MS = 1_000;
-const BRIDGE_PERMISSION_TIMEOUT_MS = 10_000;
 const FIRED_ALERT_REMOVAL_MS = 5_000;
 const DEFAULT_CHECK_INTERVAL_MS = 5_000;
 const PERIODIC_SYNC_MIN_INTERVAL_MS = 900_000;
 
-const ICON = '/x/icon.png';
-const APP_URL = '/x/';
-const TEST_TITLE = '🔔 Alerte Activate';
-const TEST_BODY_FULL = 'Sistemul de alerte funcționează! Vei primi notificări cu sunet și vibrații.';
-const TEST_BODY_PAGE = 'Sistemul de alerte funcționează!';
-
-const WORKER_ACTIONS: NotificationActionOption[] = [
-  { action: 'view', title: 'View Chart', icon: ICON },
-  { action: 'dismiss', title: 'Dismiss' },
-];
-
-export type AlertLogger = Pick<Console, 'log' | 'warn' | 'error'>;
+export type AlertLogger = NotifierLogger;
 
 export interface AlertManagerOptions {
   storage?: KeyValueStorage;
@@ -46,6 +30,8 @@ export interface AlertManagerOptions {
   wakeLock?: ScreenWakeLock;
   serviceWorker?: ServiceWorkerLayer;
   pageVisibility?: PageVisibility;
+  /** Shared with the other senders of notifications; else one is made from the layers above. */
+  notifier?: Notifier;
 }
 
 function defaultFormatNumber(n: number): string {
@@ -89,58 +75,64 @@ export function readPriceAlerts(value: unknown): { alerts: PriceAlert[]; dropped
   return { alerts, dropped: value.length - alerts.length };
 }
 
-/** The three forms of one notification, one per route. */
-interface NotificationForms {
-  title: string;
-  bridge: { body: string; tag: string };
-  worker: ExtendedNotificationOptions;
-  page: ExtendedNotificationOptions;
-}
-
 /**
- * One-shot price alerts, and every notification of the app: the route
- * (Android bridge, controlling worker, page), the permission, the screen wake
- * lock while alerts exist, and the background-sync registrations.
+ * One-shot price alerts and their notifications (sent through the notifier), the screen
+ * wake lock while alerts exist, and the background-sync registrations.
  */
 export class AlertManager {
   alerts: PriceAlert[] = [];
-  notificationPermission: string | null = null;
   checkInterval: unknown = null;
   currentPrice: number | null = null;
   currentSymbol: string | null = null;
   wakeLock: WakeLockSentinelLike | null = null;
 
-  private readonly storage: KeyValueStorage;
+  private readonly alertsRecord: StoredRecord<PriceAlert[]>;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly logger: AlertLogger;
   private readonly formatNumber: (n: number) => string;
-  private readonly notifications: PageNotifications;
-  private readonly nativeBridge: NativeBridge;
+  private readonly notifier: Notifier;
   private readonly screenWakeLock: ScreenWakeLock;
   private readonly serviceWorker: ServiceWorkerLayer;
   private readonly pageVisibility: PageVisibility;
-  /** The bridge has one callback slot, so overlapping requests share one answer. */
-  private pendingBridgePermission: Promise<boolean> | null = null;
   private wakeLockRequest: Promise<boolean> | null = null;
   /** Counts `releaseWakeLock` calls, so a request that resolves after one knows it came too late. */
   private releaseRequests = 0;
   private readonly stopVisibilityListener: () => void;
 
   constructor(options: AlertManagerOptions = {}) {
-    this.storage = options.storage ?? defaultStorage();
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
+    this.alertsRecord = storedRecord<PriceAlert[]>(
+      {
+        key: STORAGE_KEYS.alerts,
+        parse: (text) => {
+          const { alerts, dropped } = readPriceAlerts(JSON.parse(text));
+          if (dropped > 0) this.logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
+          return alerts;
+        },
+        fallback: () => [],
+        onLoadError: (error) => this.logger.error('❌ Failed to load alerts:', error),
+      },
+      options.storage ?? defaultStorage(),
+    );
     this.formatNumber = options.formatNumber ?? defaultFormatNumber;
-    this.notifications = options.notifications ?? defaultNotifications;
-    this.nativeBridge = options.nativeBridge ?? defaultNativeBridge;
+    this.notifier =
+      options.notifier ??
+      new Notifier({
+        timers: this.timers,
+        logger: this.logger,
+        notifications: options.notifications,
+        nativeBridge: options.nativeBridge,
+        serviceWorker: options.serviceWorker,
+      });
     this.screenWakeLock = options.wakeLock ?? defaultWakeLock;
     this.serviceWorker = options.serviceWorker ?? defaultServiceWorker;
     this.pageVisibility = options.pageVisibility ?? defaultPageVisibility;
 
     this.loadAlerts();
-    this.timers.setTimeout(() => this.discoverPermission(), PERMISSION_DISCOVERY_DELAY_MS);
+    this.timers.setTimeout(() => this.notifier.discoverPermission(), PERMISSION_DISCOVERY_DELAY_MS);
     if (this.alerts.length > 0) {
       this.startDetached(this.requestWakeLock(), '❌ Failed to acquire wake lock:');
       this.startDetached(this.registerBackgroundSync(), '❌ Failed to register background sync:');
@@ -154,9 +146,18 @@ export class AlertManager {
     this.logger.log('🔔 AlertManager initialized with', this.alerts.length, 'alerts');
   }
 
+  /** The notifier's permission state: "granted", "denied", "default", or null before it is known. */
+  get notificationPermission(): string | null {
+    return this.notifier.permission;
+  }
+
+  set notificationPermission(state: string | null) {
+    this.notifier.permission = state;
+  }
+
   /** Whether the Android wrapper's bridge is on the page; read afresh at every use. */
   get useNative(): boolean {
-    return this.nativeBridge.getNativeNotifications() !== undefined;
+    return this.notifier.useNative;
   }
 
   addAlert(input: NewPriceAlert): PriceAlert {
@@ -254,81 +255,16 @@ export class AlertManager {
   }
 
   /** False, never a rejection, when the bridge or the browser throws. */
-  async requestNotificationPermission(): Promise<boolean> {
-    try {
-      return await this.askPermission();
-    } catch (error) {
-      this.logger.error('❌ Error requesting notification permission:', error);
-      return false;
-    }
-  }
-
-  private async askPermission(): Promise<boolean> {
-    const bridge = this.nativeBridge.getNativeNotifications();
-    if (bridge) {
-      if (this.pendingBridgePermission) return this.pendingBridgePermission;
-      if (bridge.hasPermission()) {
-        this.notificationPermission = 'granted';
-        this.showTestNotification();
-        return true;
-      }
-      const asked = this.askBridge(bridge);
-      this.pendingBridgePermission = asked;
-      // A bridge that threw is not an answer to share with later requests.
-      asked.catch(() => {
-        if (this.pendingBridgePermission === asked) this.pendingBridgePermission = null;
-      });
-      return asked;
-    }
-
-    if (!this.notifications.supported()) {
-      this.logger.warn('⚠️ This browser does not support notifications');
-      return false;
-    }
-    const current = this.notifications.permission();
-    if (current === 'granted') {
-      this.notificationPermission = 'granted';
-      return true;
-    }
-    if (current === 'denied') {
-      this.notificationPermission = 'denied';
-      return false;
-    }
-    const answer = await this.notifications.requestPermission();
-    this.notificationPermission = answer;
-    if (answer !== 'granted') return false;
-    this.showTestNotification();
-    return true;
+  requestNotificationPermission(): Promise<boolean> {
+    return this.notifier.requestPermission();
   }
 
   showTestNotification(): void {
-    if (this.notificationPermission !== 'granted') return;
-    const forms: NotificationForms = {
-      title: TEST_TITLE,
-      bridge: { body: TEST_BODY_FULL, tag: 'test-alert' },
-      worker: {
-        body: TEST_BODY_FULL,
-        icon: ICON,
-        badge: ICON,
-        tag: 'test-alert',
-        requireInteraction: false,
-        vibrate: [300, 100, 300],
-        silent: false,
-        renotify: true,
-      },
-      page: {
-        body: TEST_BODY_PAGE,
-        icon: ICON,
-        vibrate: [300, 100, 300],
-        silent: false,
-      },
-    };
-    // Not waited for: the caller goes on while the worker shows it.
-    this.startDetached(this.deliver(forms, false), '❌ Notification failed:');
+    this.notifier.showTestNotification();
   }
 
   async showNotification(alert: PriceAlert): Promise<void> {
-    if (this.notificationPermission !== 'granted') {
+    if (!this.notifier.granted) {
       this.logger.warn('⚠️ Cannot show notification: permission not granted');
       return;
     }
@@ -348,11 +284,14 @@ export class AlertManager {
       renotify: true,
       data: { alertId: alert.id, symbol: alert.symbol, price: alert.price, url: APP_URL },
     };
-    await this.deliver({ title, bridge: { body, tag: alert.id }, worker: options, page: options }, true);
+    await this.notifier.deliver(
+      { title, bridge: { body, tag: alert.id }, worker: options, page: options },
+      true,
+    );
   }
 
   async showOrderBookAlert(whale: WhaleAlert): Promise<void> {
-    if (this.notificationPermission !== 'granted') return;
+    if (!this.notifier.granted) return;
     const d = whale.details;
     const body = `${whale.body}\n${d.distance}% ${d.direction} price\nSignal: ${d.signal}`;
     const now = this.now();
@@ -376,7 +315,7 @@ export class AlertManager {
         url: APP_URL,
       },
     };
-    await this.deliver(
+    await this.notifier.deliver(
       { title: whale.title, bridge: { body, tag: 'whale' }, worker: options, page: options },
       true,
     );
@@ -457,22 +396,14 @@ export class AlertManager {
 
   saveAlerts(): void {
     try {
-      this.storage.setItem(ALERTS_STORAGE_KEY, JSON.stringify(this.alerts));
+      this.alertsRecord.save(this.alerts);
     } catch (error) {
       this.logger.error('❌ Failed to save alerts:', error);
     }
   }
 
   loadAlerts(): void {
-    try {
-      const raw = this.storage.getItem(ALERTS_STORAGE_KEY);
-      const { alerts, dropped } = readPriceAlerts(raw === null ? null : JSON.parse(raw));
-      if (dropped > 0) this.logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
-      this.alerts = alerts;
-    } catch (error) {
-      this.logger.error('❌ Failed to load alerts:', error);
-      this.alerts = [];
-    }
+    this.alerts = this.alertsRecord.load();
   }
 
   destroy(): void {
@@ -490,82 +421,6 @@ export class AlertManager {
     this.startDetached(this.showNotification(alert), '❌ Notification failed:');
     // By id, in whatever list is current then: the list may have been replaced meanwhile.
     this.timers.setTimeout(() => this.removeAlert(alert.id), FIRED_ALERT_REMOVAL_MS);
-  }
-
-  private discoverPermission(): void {
-    const bridge = this.nativeBridge.getNativeNotifications();
-    if (bridge) {
-      this.notificationPermission = bridge.hasPermission() ? 'granted' : 'default';
-    } else if (this.notifications.supported()) {
-      this.notificationPermission = this.notifications.permission();
-    }
-  }
-
-  private askBridge(bridge: NativeNotifications): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      let settled = false;
-      let fallback: unknown = null;
-      const finish = (): void => {
-        settled = true;
-        if (fallback !== null) this.timers.clearTimeout(fallback);
-        this.nativeBridge.setPermissionCallback(null);
-        this.pendingBridgePermission = null;
-      };
-      const answer = (state: string): void => {
-        if (settled) return;
-        finish();
-        this.notificationPermission = state;
-        if (state === 'granted') {
-          this.showTestNotification();
-          resolve(true);
-        } else {
-          resolve(false);
-        }
-      };
-      this.nativeBridge.setPermissionCallback(answer);
-      try {
-        bridge.requestPermission();
-      } catch (error) {
-        finish();
-        reject(error);
-        return;
-      }
-      fallback = this.timers.setTimeout(() => {
-        if (!settled) answer(bridge.hasPermission() ? 'granted' : 'denied');
-      }, BRIDGE_PERMISSION_TIMEOUT_MS);
-    });
-  }
-
-  /** Shows one notification on the route that applies now: bridge, controlling worker, or page. */
-  private async deliver(forms: NotificationForms, withActions: boolean): Promise<void> {
-    const bridge = this.nativeBridge.getNativeNotifications();
-    if (bridge) {
-      try {
-        bridge.showNotification(forms.title, forms.bridge.body, forms.bridge.tag);
-        this.logger.log('📲 Native notification sent:', forms.title);
-      } catch (error) {
-        this.logger.error('❌ Native notification failed:', error);
-      }
-      return;
-    }
-    if (this.serviceWorker.hasController()) {
-      try {
-        const registration = await this.serviceWorker.ready();
-        const options = withActions
-          ? { ...forms.worker, actions: WORKER_ACTIONS.map((a) => ({ ...a })) }
-          : forms.worker;
-        await registration.showNotification(forms.title, options);
-      } catch (error) {
-        this.logger.error('❌ Worker notification failed:', error);
-      }
-      return;
-    }
-    // Android Chrome throws here when the page has no worker.
-    try {
-      this.notifications.show(forms.title, forms.page);
-    } catch (error) {
-      this.logger.error('❌ Page notification failed:', error);
-    }
   }
 
   /** Starts work that nobody waits for; a rejection is logged, never left unhandled. */

@@ -9,6 +9,7 @@ import {
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import { createIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
 import { Indicator } from '../indicators/Indicator.ts';
+import { OpenInterest } from '../indicators/OpenInterest.ts';
 import { INDICATOR_KINDS } from '../indicators/registry.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
@@ -72,6 +73,18 @@ describe('menu entries', () => {
     );
     const renamed = INDICATOR_CATALOGUE.filter((e) => e.type !== e.id).map((e) => [e.id, e.type]);
     expect(renamed).toEqual([['zorva_prime', 'zorvaprime']]);
+  });
+
+  it('is registered, so the catalogue offers open interest and builds it from its starting settings', () => {
+    expect(INDICATOR_KINDS.openinterest).toBe(OpenInterest);
+    const entry = availableCatalogue().find((e) => e.id === 'openinterest');
+    expect(entry?.type).toBe('openinterest');
+    const Kind = INDICATOR_KINDS.openinterest as unknown as typeof OpenInterest;
+    expect(new Kind(entry?.params).params).toMatchObject({
+      showOI: true,
+      showFunding: true,
+      oiChangePeriod: 24,
+    });
   });
 });
 

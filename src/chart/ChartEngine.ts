@@ -1,6 +1,7 @@
 import type { Candle } from '../data/types.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
 import type { DrawingContext, LiveIndicator, StreamClient } from '../indicators/types.ts';
 import { ChartEventHandler, type GestureCanvas } from './ChartEventHandler.ts';
 import { ChartRenderer, type ChartCanvas } from './ChartRenderer.ts';
@@ -27,8 +28,8 @@ export interface ChartEngineOptions {
   now?: () => number;
   /** Wall clock, epoch milliseconds. */
   dateNow?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** The set-data debounce runs on these. */
+  timers?: Timers;
   ResizeObserver?: new (callback: () => void) => ResizeObserverLike;
   userAgent?: string;
   /** Receives the page-wide events ("deleteSelectedDrawing"). */
@@ -83,8 +84,7 @@ export class ChartEngine {
   private readonly caf: (handle: number) => void;
   private readonly now: () => number;
   private readonly dateNow: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly timers: Timers;
   private readonly win: EventTarget | null;
   private readonly doc: EventTarget | null;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -104,8 +104,7 @@ export class ChartEngine {
     this.caf = options.cancelAnimationFrame ?? ((h) => g.cancelAnimationFrame(h));
     this.now = options.now ?? (() => performance.now());
     this.dateNow = options.dateNow ?? (() => Date.now());
-    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.timers = options.timers ?? defaultTimers;
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
     this.doc = options.document ?? (typeof document !== 'undefined' ? document : null);
     this.logger = options.logger ?? console;
@@ -123,7 +122,7 @@ export class ChartEngine {
       pageSize: options.pageSize,
       logger: this.logger,
     });
-    this.ctx = this.renderer.ctx as unknown as DrawingContext;
+    this.ctx = this.renderer.ctx;
 
     // 2. Drawings; the load reports a change, which writes the list back.
     this.drawingManager = new DrawingManager();
@@ -202,7 +201,7 @@ export class ChartEngine {
       this.needsRender = true;
       // The burst may be all there is: recalculate once when the window closes.
       if (this.setDataDebounceTimer === null) {
-        this.setDataDebounceTimer = this.setTimer(() => {
+        this.setDataDebounceTimer = this.timers.setTimeout(() => {
           this.setDataDebounceTimer = null;
           this.calculateIndicators();
         }, RESUME_WINDOW_MS - elapsed);
@@ -212,7 +211,7 @@ export class ChartEngine {
     if (this.isResuming) {
       this.isResuming = false;
       this.cancelDeferredRecalculation();
-      this.setDataDebounceTimer = this.setTimer(() => {
+      this.setDataDebounceTimer = this.timers.setTimeout(() => {
         this.setDataDebounceTimer = null;
         this.calculateIndicators();
         this.logger.log('✅ First indicator calculation completed after resume');
@@ -581,7 +580,7 @@ export class ChartEngine {
 
   private cancelDeferredRecalculation(): void {
     if (this.setDataDebounceTimer !== null) {
-      this.clearTimer(this.setDataDebounceTimer);
+      this.timers.clearTimeout(this.setDataDebounceTimer);
       this.setDataDebounceTimer = null;
     }
   }

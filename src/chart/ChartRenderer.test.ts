@@ -3,12 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Candle } from '../data/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { DEFAULT_CHART_COLORS } from './chartColors.ts';
-import {
-  ChartRenderer,
-  type ChartCanvas,
-  type ChartContext2D,
-  type InfoPanelIndicator,
-} from './ChartRenderer.ts';
+import type { ChartContext2D } from './canvasContext.ts';
+import { ChartRenderer, type ChartCanvas, type InfoPanelIndicator } from './ChartRenderer.ts';
 import { ChartViewport, type PanelBounds } from './ChartViewport.ts';
 
 // ---- a 2D context that records what is drawn ----
@@ -48,6 +44,8 @@ class RecordingContext implements ChartContext2D {
   fillStyle = '#000000';
   strokeStyle = '#000000';
   lineWidth = 1;
+  lineCap: CanvasLineCap = 'butt';
+  lineJoin: CanvasLineJoin = 'miter';
   font = '10px sans-serif';
   textAlign: CanvasTextAlign = 'start';
   textBaseline: CanvasTextBaseline = 'alphabetic';
@@ -98,6 +96,17 @@ class RecordingContext implements ChartContext2D {
   }
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push({ op: 'rect', x, y, w, h });
+  }
+  // The renderer draws no arcs, clips or gradients; these are recorded so a change would show.
+  arc(...args: number[]): void {
+    this.record('arc', args);
+  }
+  clip(): void {
+    this.record('clip', [], { path: [...this.path] });
+  }
+  createLinearGradient(...args: number[]): CanvasGradient {
+    this.record('createLinearGradient', args);
+    return { addColorStop: () => {} };
   }
   fill(): void {
     this.record('fill', [], { path: [...this.path] });

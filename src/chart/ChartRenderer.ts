@@ -1,39 +1,10 @@
 import type { Candle } from '../data/types.ts';
 import { formatAxisPrice, formatPrice, formatPriceFixed } from '../lib/format.ts';
+import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
-import {
-  CHART_COLORS_STORAGE_KEY,
-  DEFAULT_CHART_COLORS,
-  parseStoredColors,
-  pickChartColors,
-  type ChartColors,
-} from './chartColors.ts';
+import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
+import type { ChartContext2D } from './canvasContext.ts';
 import type { ChartViewport, PanelBounds } from './ChartViewport.ts';
-
-/** The part of the 2D context the renderer draws with (a browser context or @napi-rs/canvas). */
-export interface ChartContext2D {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  font: string;
-  textAlign: CanvasTextAlign;
-  textBaseline: CanvasTextBaseline;
-  globalAlpha: number;
-  save(): void;
-  restore(): void;
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  setLineDash(segments: number[]): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  fill(): void;
-  stroke(): void;
-  fillRect(x: number, y: number, w: number, h: number): void;
-  strokeRect(x: number, y: number, w: number, h: number): void;
-  fillText(text: string, x: number, y: number): void;
-  measureText(text: string): { width: number };
-}
 
 /** One maximize button of the latest frame, as the gesture handler hit-tests it. */
 export interface MaximizeButtonRegion {
@@ -131,7 +102,7 @@ export class ChartRenderer {
   /** Device pixel ratio of the current backing store. */
   dpr = 1;
 
-  private readonly storage: KeyValueStorage;
+  private readonly colorsRecord: StoredRecord<ChartColors>;
   private readonly pageSize: () => { width: number; height: number };
   private readonly logger: Pick<Console, 'error'>;
   private readonly readDpr: () => unknown;
@@ -144,7 +115,7 @@ export class ChartRenderer {
     this.canvas = canvas;
     this.ctx = ctx;
     this.viewport = viewport;
-    this.storage = options.storage ?? defaultStorage();
+    this.colorsRecord = chartColorsRecord(options.storage ?? defaultStorage());
     this.pageSize = options.pageSize ?? defaultPageSize;
     this.logger = options.logger ?? console;
     this.loadColors();
@@ -162,18 +133,13 @@ export class ChartRenderer {
   // ---- colours ----
 
   loadColors(): void {
-    try {
-      const text = this.storage.getItem(CHART_COLORS_STORAGE_KEY);
-      this.colors = { ...DEFAULT_CHART_COLORS, ...(text === null ? {} : parseStoredColors(text)) };
-    } catch {
-      this.colors = { ...DEFAULT_CHART_COLORS };
-    }
+    this.colors = this.colorsRecord.load();
   }
 
   updateColors(partial: Partial<ChartColors>): void {
     this.colors = { ...this.colors, ...pickChartColors(partial) };
     try {
-      this.storage.setItem(CHART_COLORS_STORAGE_KEY, JSON.stringify(this.colors));
+      this.colorsRecord.save(this.colors);
     } catch (error) {
       this.logger.error('Failed to save chart colors:', error);
     }

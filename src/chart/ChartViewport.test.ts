@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Candle } from '../data/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
-import { ChartViewport, MAIN_PANEL_HEIGHT_KEY, SUBPANEL_HEIGHTS_KEY } from './ChartViewport.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { ChartViewport } from './ChartViewport.ts';
+
+const MAIN_PANEL_HEIGHT_KEY = STORAGE_KEYS.mainPanelHeight;
+const SUBPANEL_HEIGHTS_KEY = STORAGE_KEYS.subPanelHeights;
 
 // 1000 × 430 canvas: margins 56/100, plot W = 844, H = 400.
 function make(stored: Record<string, string> = {}, width = 1000, height = 430) {

@@ -1,5 +1,7 @@
 import type { Candle } from '../data/types.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 
 /** Vertical extent of a panel or a resize handle's band, in CSS pixels. */
@@ -27,9 +29,6 @@ export interface ChartViewportOptions {
   logger?: Pick<Console, 'warn'>;
 }
 
-export const MAIN_PANEL_HEIGHT_KEY = 'tarvune_main_panel_height';
-export const SUBPANEL_HEIGHTS_KEY = 'tarvune_subpanel_heights';
-
 const MIN_SUBPANEL_SHARE = 0.05;
 const MAX_SUBPANEL_SHARE = 0.95;
 
@@ -45,6 +44,12 @@ function validSubPanelShares(value: unknown): value is number[] {
     sum += v;
   }
   return value.length === 0 || Math.abs(sum - 1) <= SHARE_SUM_TOLERANCE;
+}
+
+/** A stored main share: its shortest decimal text, from 0.3 to 0.9; else null. */
+function parseMainShare(text: string): number | null {
+  const share = text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(share) && share >= 0.3 && share <= 0.9 ? share : null;
 }
 
 function defaultMainShare(count: number): number {
@@ -79,7 +84,8 @@ export class ChartViewport {
   maximizedPanel: MaximizedPanel = null;
   resizeHandleHeight = 6;
 
-  private readonly storage: KeyValueStorage;
+  private readonly mainShareRecord: StoredRecord<number | null>;
+  private readonly subPanelSharesRecord: StoredRecord<number[] | null>;
   private readonly warn: ThrottledLogger;
   /** A valid stored main share, kept until the first layout that has sub-panels. */
   private storedMainShare: number | null = null;
@@ -87,11 +93,35 @@ export class ChartViewport {
   constructor(width: number, height: number, options: ChartViewportOptions = {}) {
     this.width = width;
     this.height = height;
-    this.storage = options.storage ?? defaultStorage();
+    const storage = options.storage ?? defaultStorage();
     const logger = options.logger ?? console;
     // Handle drags save at every step; a failing storage must not flood the console.
     const warnOnly = (...args: unknown[]) => logger.warn(...args);
     this.warn = createThrottledLogger(60_000, undefined, { log: warnOnly, warn: warnOnly, error: warnOnly });
+    // Null when nothing valid is stored; a damaged text stays stored until the next save.
+    this.mainShareRecord = storedRecord<number | null>(
+      {
+        key: STORAGE_KEYS.mainPanelHeight,
+        parse: parseMainShare,
+        fallback: () => null,
+        serialize: (share) => String(share),
+        onLoadError: (error) => this.warn('warn', 'Failed to load main panel height:', error),
+      },
+      storage,
+    );
+    // Damaged shares would leave a panel with no height, or overlapping the axis: the defaults apply.
+    this.subPanelSharesRecord = storedRecord<number[] | null>(
+      {
+        key: STORAGE_KEYS.subPanelHeights,
+        parse: (text) => {
+          const parsed: unknown = JSON.parse(text);
+          return validSubPanelShares(parsed) ? parsed : null;
+        },
+        fallback: () => null,
+        onLoadError: (error) => this.warn('warn', 'Failed to load sub-panel heights:', error),
+      },
+      storage,
+    );
     this.adjustPaddingForScreenSize();
     this.loadMainPanelHeight();
     this.loadSubPanelHeights();
@@ -419,45 +449,30 @@ export class ChartViewport {
 
   saveMainPanelHeight(): void {
     try {
-      this.storage.setItem(MAIN_PANEL_HEIGHT_KEY, String(this.mainPanelHeight));
+      this.mainShareRecord.save(this.mainPanelHeight);
     } catch (error) {
       this.warn('warn', 'Failed to save main panel height:', error);
     }
   }
 
   loadMainPanelHeight(): void {
-    try {
-      const raw = this.storage.getItem(MAIN_PANEL_HEIGHT_KEY);
-      if (raw === null) return;
-      const share = raw.trim() === '' ? NaN : Number(raw);
-      if (Number.isFinite(share) && share >= 0.3 && share <= 0.9) {
-        this.mainPanelHeight = share;
-        this.storedMainShare = share;
-      }
-    } catch (error) {
-      this.warn('warn', 'Failed to load main panel height:', error);
-    }
+    const share = this.mainShareRecord.load();
+    if (share === null) return;
+    this.mainPanelHeight = share;
+    this.storedMainShare = share;
   }
 
   saveSubPanelHeights(): void {
     try {
-      this.storage.setItem(SUBPANEL_HEIGHTS_KEY, JSON.stringify(this.subPanelHeights));
+      this.subPanelSharesRecord.save(this.subPanelHeights);
     } catch (error) {
       this.warn('warn', 'Failed to save sub-panel heights:', error);
     }
   }
 
+  /** An unreadable or damaged list leaves the shares as they are (equal shares at start). */
   loadSubPanelHeights(): void {
-    try {
-      const raw = this.storage.getItem(SUBPANEL_HEIGHTS_KEY);
-      if (raw === null) return;
-      const parsed: unknown = JSON.parse(raw);
-      // Damaged shares would leave a panel with no height, or overlapping the axis: the defaults
-      // then apply. The stored text stays as it is.
-      if (validSubPanelShares(parsed)) this.subPanelHeights = parsed;
-    } catch (error) {
-      this.warn('warn', 'Failed to load sub-panel heights:', error);
-      this.subPanelHeights = [];
-    }
+    const shares = this.subPanelSharesRecord.load();
+    if (shares !== null) this.subPanelHeights = shares;
   }
 }

@@ -1,3 +1,4 @@
+import type { ChartContext2D } from './canvasContext.ts';
 import type { ChartViewport } from './ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 
@@ -39,7 +40,7 @@ export class DrawingManager {
 
   removeSelected(): void {}
 
-  render(_ctx: CanvasRenderingContext2D, _viewport: ChartViewport, _candles: Candle[]): void {}
+  render(_ctx: ChartContext2D, _viewport: ChartViewport, _candles: Candle[]): void {}
 
   saveToLocalStorage(): void {}
 

@@ -1,3 +1,7 @@
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
+
 /** The chart's colour theme, editable in the chart settings dialog. */
 export interface ChartColors {
   background: string;
@@ -13,8 +17,6 @@ export interface ChartColors {
   /** Stored and edited only; nothing on the canvas uses it. */
   priceLine: string;
 }
-
-export const CHART_COLORS_STORAGE_KEY = 'chartColors';
 
 export const DEFAULT_CHART_COLORS: Readonly<ChartColors> = Object.freeze({
   background: '#0d0e12',
@@ -94,16 +96,22 @@ export function isColorText(value: string): boolean {
  * it and draw with whatever colour it used last.
  */
 export function parseStoredColors(text: string): Partial<ChartColors> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  const picked = pickChartColors(parsed);
+  const picked = pickChartColors(parseJson(text));
   for (const key of CHART_COLOR_KEYS) {
     const v = picked[key];
     if (v !== undefined && !isColorText(v)) delete picked[key];
   }
   return picked;
+}
+
+/** The stored theme: the defaults with the valid stored colours over them; JSON of every colour. */
+export function chartColorsRecord(storage?: KeyValueStorage): StoredRecord<ChartColors> {
+  return storedRecord<ChartColors>(
+    {
+      key: STORAGE_KEYS.chartColors,
+      parse: (text) => ({ ...DEFAULT_CHART_COLORS, ...parseStoredColors(text) }),
+      fallback: () => ({ ...DEFAULT_CHART_COLORS }),
+    },
+    storage,
+  );
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { availableCatalogue } from '../app/indicatorCatalogue.ts';
 import { ChartViewport } from '../chart/ChartViewport.ts';
 import { IndicatorManager } from '../chart/IndicatorManager.ts';
 import type { CurrentFunding, OpenInterestPoint, TopTraderRatioPoint } from '../data/BinanceFuturesAPI.ts';
@@ -8,7 +7,6 @@ import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles, seededRandom } from '../../tests/support/candles.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
 import { OpenInterest, type AlignedPoint, type FuturesClient } from './OpenInterest.ts';
-import { INDICATOR_KINDS } from './registry.ts';
 
 const T0 = Date.UTC(2026, 0, 1);
 const FIVE_MIN = 300_000;
@@ -126,18 +124,6 @@ describe('OpenInterest: settings and record', () => {
       0,
     ]);
     expect(back.params).toEqual(oi.params);
-  });
-
-  it('is registered, so the catalogue offers it and builds it from its starting settings', () => {
-    expect(INDICATOR_KINDS.openinterest).toBe(OpenInterest);
-    const entry = availableCatalogue().find((e) => e.id === 'openinterest');
-    expect(entry?.type).toBe('openinterest');
-    const Kind = INDICATOR_KINDS.openinterest as unknown as typeof OpenInterest;
-    expect(new Kind(entry?.params).params).toMatchObject({
-      showOI: true,
-      showFunding: true,
-      oiChangePeriod: 24,
-    });
   });
 });
 

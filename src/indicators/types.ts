@@ -1,3 +1,4 @@
+import type { ChartContext2D } from '../chart/canvasContext.ts';
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 
@@ -28,11 +29,8 @@ export interface IndicatorRecord {
   [key: string]: unknown;
 }
 
-/**
- * The 2D drawing surface indicators draw on. A structural subset of the browser's
- * context, so Node tests can record or rasterise with their own.
- */
-export type DrawingContext = CanvasRenderingContext2D;
+/** The 2D drawing surface indicators draw on: the chart's structural context. */
+export type DrawingContext = ChartContext2D;
 
 /** The stream client handed through to the kinds that read live trades. */
 export type StreamClient = unknown;

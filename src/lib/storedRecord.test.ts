@@ -42,6 +42,32 @@ describe('storedRecord', () => {
     expect(() => record.save([1])).toThrow('quota');
   });
 
+  it('tells onLoadError what a read or a parse threw, and nothing when the text is only invalid', () => {
+    const denied = new Error('denied');
+    const seen: unknown[] = [];
+    const record = (storage: KeyValueStorage) =>
+      storedRecord<unknown>(
+        {
+          key: 'k',
+          parse: (text) => (text === 'invalid' ? null : (JSON.parse(text) as unknown)),
+          fallback: () => 'fallback',
+          onLoadError: (error) => void seen.push(error),
+        },
+        storage,
+      );
+    const unreadable: KeyValueStorage = {
+      getItem: () => {
+        throw denied;
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    };
+    expect(record(unreadable).load()).toBe('fallback');
+    expect(record(createMemoryStorage({ k: '{' })).load()).toBe('fallback');
+    expect(record(createMemoryStorage({ k: 'invalid' })).load()).toBe('fallback');
+    expect(seen).toEqual([denied, expect.any(SyntaxError)]);
+  });
+
   it('saves the serialised value', () => {
     const storage = createMemoryStorage();
     shares(storage).save([0.25, 0.75]);

@@ -16,6 +16,8 @@ export interface StoredRecordSpec<T> {
    */
   parse(text: string): T | null;
   fallback(): T;
+  /** Told when reading or parsing throws, before the fallback is returned (the owner logs it). */
+  onLoadError?(error: unknown): void;
   /** The stored text of a value; JSON by default. */
   serialize?(value: T): string;
 }
@@ -30,13 +32,15 @@ export function storedRecord<T>(
       let text: string | null;
       try {
         text = storage.getItem(spec.key);
-      } catch {
+      } catch (error) {
+        spec.onLoadError?.(error);
         return spec.fallback();
       }
       if (text === null) return spec.fallback();
       try {
         return spec.parse(text) ?? spec.fallback();
-      } catch {
+      } catch (error) {
+        spec.onLoadError?.(error);
         return spec.fallback();
       }
     },

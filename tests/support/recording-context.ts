@@ -1,6 +1,6 @@
 // A 2D context for Node tests that records what is drawn: every stroke, fill, clip and text
 // with the drawing state it was made in and, for strokes, fills and clips, the path.
-import type { ChartContext2D } from '../../src/chart/ChartRenderer';
+import type { ChartContext2D } from '../../src/chart/canvasContext.ts';
 import type { DrawingContext } from '../../src/indicators/types';
 
 export type PathItem =
@@ -111,6 +111,9 @@ export class RecordingContext implements ChartContext2D {
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push({ op: 'rect', x, y, w, h });
   }
+  arc(...args: number[]): void {
+    this.record('arc', args);
+  }
   clip(): void {
     this.record('clip', [], { path: [...this.path] });
   }
@@ -132,6 +135,11 @@ export class RecordingContext implements ChartContext2D {
   measureText(text: string): { width: number } {
     return { width: text.length * this.charWidth };
   }
+  /** A gradient that takes its stops and keeps none; tests that check gradients record their own. */
+  createLinearGradient(...args: number[]): CanvasGradient {
+    this.record('createLinearGradient', args);
+    return { addColorStop: () => {} };
+  }
 
   strokes(): RecordedCall[] {
     return this.calls.filter((c) => c.op === 'stroke');
@@ -146,6 +154,6 @@ export class RecordingContext implements ChartContext2D {
     this.calls.length = 0;
   }
   asContext(): DrawingContext {
-    return this as unknown as DrawingContext;
+    return this;
   }
 }
