@@ -40,13 +40,17 @@ class BenchSocket implements WebSocketLike {
   }
 }
 
+/** Waits this long or longer are time-outs (request, start-up), which the bench never reaches. */
+const TIMEOUT_FROM_MS = 10_000;
+
 /**
- * Timers whose one-shot waits end at once (a microtask: the browser clamps nested
- * zero-delay timeouts to several ms), so a history load measures work, not its pacing.
+ * Timers whose short one-shot waits (pacing between pages and tries) end at once (a microtask:
+ * the browser clamps nested zero-delay timeouts to several ms), so a history load measures
+ * work, not its pacing; time-outs never fire, as the fake answers at once.
  */
 const instantTimers: Timers = {
-  setTimeout: (fn) => {
-    queueMicrotask(fn);
+  setTimeout: (fn, ms) => {
+    if ((ms ?? 0) < TIMEOUT_FROM_MS) queueMicrotask(fn);
     return 0;
   },
   clearTimeout: () => {},
