@@ -1,5 +1,11 @@
 import type { Candle } from '../data/types.ts';
-import { formatAxisPrice, formatPrice, formatPriceFixed } from '../lib/format.ts';
+import {
+  formatAxisPrice,
+  formatCompact,
+  formatPrice,
+  formatPriceFixed,
+  formatSignedPercent,
+} from '../lib/format.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import {
   CHART_COLORS_STORAGE_KEY,
@@ -491,7 +497,7 @@ export class ChartRenderer {
     if (n >= 288) {
       const reference = candles[n - 288].close;
       const change = ((last.close - reference) / reference) * 100;
-      priceText += ` (${change >= 0 ? '+' : ''}${change.toFixed(2)}%)`;
+      priceText += ` (${formatSignedPercent(change)})`;
     }
     this.infoText(priceText, x, y, 18, isRising(last) ? this.colors.bullCandle : this.colors.bearCandle);
     y += step;
@@ -809,9 +815,7 @@ export class ChartRenderer {
   }
 
   formatVolume(volume: number): string {
-    if (volume >= 1_000_000) return `${(volume / 1_000_000).toFixed(2)}M`;
-    if (volume >= 1_000) return `${(volume / 1_000).toFixed(2)}K`;
-    return volume.toFixed(2);
+    return formatCompact(volume, { scaleNegatives: false });
   }
 
   /** "DD/MM HH:mm" in local time. */

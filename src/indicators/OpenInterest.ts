@@ -10,6 +10,7 @@ import {
 } from '../data/BinanceFuturesAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
+import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
@@ -296,10 +297,7 @@ export class OpenInterest extends Indicator {
   }
 
   formatValue(value: number): string {
-    const magnitude = Math.abs(value);
-    if (magnitude >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
-    if (magnitude >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
-    return value.toFixed(2);
+    return formatCompact(value);
   }
 
   override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
