@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
-import { RecordingContext, type RecordedCall } from '../../tests/support/recording-context.ts';
+import { RecordingContext } from '../../tests/support/recording-context.ts';
 import { drawScaleLabels, fillBar, strokeByDirection, strokePolyline } from './draw.ts';
 import type { SubPanelArea } from './Indicator.ts';
 
@@ -9,15 +9,8 @@ const AREA: SubPanelArea = { top: 100, height: 100, bottom: 200, left: 0, right:
 const toY = (v: number) => 200 - v;
 const xs = [10, 20, 30, 40, 50, 60];
 
-/** The subpaths of a stroke as lists of [x, y]. */
-const runs = (stroke: RecordedCall): number[][][] => {
-  const out: number[][][] = [];
-  for (const p of stroke.path ?? []) {
-    if (p.op === 'moveTo') out.push([[p.x, p.y]]);
-    else if (p.op === 'lineTo') out[out.length - 1].push([p.x, p.y]);
-  }
-  return out;
-};
+const m = (x: number, y: number) => ({ op: 'moveTo', x, y });
+const l = (x: number, y: number) => ({ op: 'lineTo', x, y });
 
 describe('indicator drawing helpers', () => {
   it('strokePolyline: one subpath that steps over NaN values', () => {
@@ -25,13 +18,7 @@ describe('indicator drawing helpers', () => {
     strokePolyline(ctx.asContext(), xs, [NaN, 10, NaN, 30, 40, NaN], toY);
     const strokes = ctx.strokes();
     expect(strokes).toHaveLength(1);
-    expect(runs(strokes[0])).toEqual([
-      [
-        [20, 190],
-        [40, 170],
-        [50, 160],
-      ],
-    ]);
+    expect(strokes[0].path).toEqual([m(20, 190), l(40, 170), l(50, 160)]);
   });
 
   it('strokeByDirection: rising-or-flat segments in one colour, falling ones in the other, runs joined', () => {
@@ -40,24 +27,8 @@ describe('indicator drawing helpers', () => {
     strokeByDirection(ctx.asContext(), xs, [10, 20, 20, 15, 5, 50], toY);
     const [up, down] = ctx.strokes();
     expect([up.strokeStyle, down.strokeStyle]).toEqual([BULL_COLOR, BEAR_COLOR]);
-    expect(runs(up)).toEqual([
-      [
-        [10, 190],
-        [20, 180],
-        [30, 180],
-      ],
-      [
-        [50, 195],
-        [60, 150],
-      ],
-    ]);
-    expect(runs(down)).toEqual([
-      [
-        [30, 180],
-        [40, 185],
-        [50, 195],
-      ],
-    ]);
+    expect(up.path).toEqual([m(10, 190), l(20, 180), l(30, 180), m(50, 195), l(60, 150)]);
+    expect(down.path).toEqual([m(30, 180), l(40, 185), l(50, 195)]);
   });
 
   it.each([
