@@ -1,6 +1,7 @@
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
+import { formatCompact, formatSignedPercent } from '../lib/format.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 // ---- RSI table ----
@@ -95,14 +96,11 @@ export function oiChange(history: readonly OpenInterestPointLike[]): number {
 }
 
 export function formatOpenInterest(value: number): string {
-  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
-  if (value >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
-  return value.toFixed(0);
+  return formatCompact(value, { plainDecimals: 0, scaleNegatives: false });
 }
 
-export function formatChange(percent: number): string {
-  return `${percent >= 0 ? '+' : ''}${percent.toFixed(2)}%`;
-}
+/** The change column: a signed percent. */
+export const formatChange = formatSignedPercent;
 
 /** Colours of the value texts: change and ratio bullish at or above their mark; funding the other way round. */
 export const changeColor = (percent: number): string => (percent >= 0 ? BULL_COLOR : BEAR_COLOR);

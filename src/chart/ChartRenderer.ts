@@ -1,5 +1,11 @@
 import type { Candle } from '../data/types.ts';
-import { formatAxisPrice, formatPrice, formatPriceFixed } from '../lib/format.ts';
+import {
+  formatAxisPrice,
+  formatCompact,
+  formatPrice,
+  formatPriceFixed,
+  formatSignedPercent,
+} from '../lib/format.ts';
 import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
@@ -457,7 +463,7 @@ export class ChartRenderer {
     if (n >= 288) {
       const reference = candles[n - 288].close;
       const change = ((last.close - reference) / reference) * 100;
-      priceText += ` (${change >= 0 ? '+' : ''}${change.toFixed(2)}%)`;
+      priceText += ` (${formatSignedPercent(change)})`;
     }
     this.infoText(priceText, x, y, 18, isRising(last) ? this.colors.bullCandle : this.colors.bearCandle);
     y += step;
@@ -775,9 +781,7 @@ export class ChartRenderer {
   }
 
   formatVolume(volume: number): string {
-    if (volume >= 1_000_000) return `${(volume / 1_000_000).toFixed(2)}M`;
-    if (volume >= 1_000) return `${(volume / 1_000).toFixed(2)}K`;
-    return volume.toFixed(2);
+    return formatCompact(volume, { scaleNegatives: false });
   }
 
   /** "DD/MM HH:mm" in local time. */

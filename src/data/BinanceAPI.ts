@@ -3,7 +3,7 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, sleep, type Timers } from '../platform/timers.ts';
 import { REQUEST_TIMEOUT_MS, retryAfterMs, withRequestTimeout } from '../platform/http.ts';
 import type { Candle } from './types.ts';
-import { wireNumber } from '../lib/wire.ts';
+import { allFinite, wireNumber } from '../lib/wire.ts';
 
 /** Intervals the exchange serves itself, shortest first. */
 const NATIVE_INTERVALS = [
@@ -393,7 +393,7 @@ export class BinanceAPI {
         dropped++;
         continue;
       }
-      const candle: Candle = {
+      const candle = allFinite({
         time: wireNumber(row[0]),
         open: wireNumber(row[1]),
         high: wireNumber(row[2]),
@@ -402,17 +402,8 @@ export class BinanceAPI {
         volume: wireNumber(row[5]),
         closeTime: wireNumber(row[6]),
         trades: wireNumber(row[8]),
-      };
-      if (
-        Number.isFinite(candle.time) &&
-        Number.isFinite(candle.open) &&
-        Number.isFinite(candle.high) &&
-        Number.isFinite(candle.low) &&
-        Number.isFinite(candle.close) &&
-        Number.isFinite(candle.volume) &&
-        Number.isFinite(candle.closeTime) &&
-        Number.isFinite(candle.trades)
-      ) {
+      });
+      if (candle) {
         candles.push(candle);
       } else {
         dropped++;

@@ -1,6 +1,6 @@
 import { config, type Mode } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
-import { wireNumber } from '../lib/wire.ts';
+import { allFinite, isRecord, wireNumber } from '../lib/wire.ts';
 import { REQUEST_TIMEOUT_MS, withRequestTimeout } from '../platform/http.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
@@ -57,17 +57,6 @@ export interface BinanceFuturesAPIOptions {
   logger?: Logger;
   now?: () => number;
   timers?: Timers;
-}
-
-/** A decimal text or a number from the wire; NaN for anything else. */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Every field finite, else null. */
-function allFinite<T extends Record<string, number>>(record: T): T | null {
-  for (const v of Object.values(record)) if (!Number.isFinite(v)) return null;
-  return record;
 }
 
 function readOpenInterestPoint(item: unknown): OpenInterestPoint | null {

@@ -4,7 +4,7 @@ import { defaultTimers, type Timers } from '../platform/timers';
 import { CurrentConnection, type ConnectionToken } from './currentConnection';
 import type { Candle } from './types';
 import { nativeIntervalMs } from './BinanceAPI.ts';
-import { wireNumber } from '../lib/wire.ts';
+import { allFinite, wireNumber } from '../lib/wire.ts';
 
 /** A handler property typed loosely enough that both the browser's and `ws`'s sockets fit. */
 type SocketHandler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -94,22 +94,16 @@ const FUTURE_SLACK_MS = 600_000;
 export function klineToCandle(k: unknown, now: number): Candle | string {
   if (typeof k !== 'object' || k === null) return 'Dropped kline event with invalid fields';
   const r = k as Record<string, unknown>;
-  const time = wireNumber(r.t);
-  const open = wireNumber(r.o);
-  const high = wireNumber(r.h);
-  const low = wireNumber(r.l);
-  const close = wireNumber(r.c);
-  const volume = wireNumber(r.v);
-  if (
-    !Number.isFinite(time) ||
-    !Number.isFinite(open) ||
-    !Number.isFinite(high) ||
-    !Number.isFinite(low) ||
-    !Number.isFinite(close) ||
-    !Number.isFinite(volume)
-  ) {
-    return 'Dropped kline event with invalid fields';
-  }
+  const fields = allFinite({
+    time: wireNumber(r.t),
+    open: wireNumber(r.o),
+    high: wireNumber(r.h),
+    low: wireNumber(r.l),
+    close: wireNumber(r.c),
+    volume: wireNumber(r.v),
+  });
+  if (!fields) return 'Dropped kline event with invalid fields';
+  const { time, open, high, low, close, volume } = fields;
   const intervalMs = nativeIntervalMs(r.i);
   if (intervalMs === null) return 'Dropped kline event with an unknown interval';
   if (!(open > 0 && high > 0 && low > 0 && close > 0)) return 'Dropped kline event with a price not above 0';

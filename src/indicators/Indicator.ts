@@ -1,6 +1,7 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { makeId } from '../lib/ids.ts';
+import { drawTitle, TITLE_TOP_OFFSET } from './draw.ts';
 import type {
   ButtonRegion,
   DrawingContext,
@@ -25,8 +26,6 @@ const HEADER_SQUARE = 16;
 const HEADER_SQUARE_OFFSET = 8;
 const SETTINGS_X = 10;
 const CLOSE_X = 30;
-const TITLE_X = 58;
-const TITLE_TOP_OFFSET = 10;
 const VALUE_BOX_FILL = 'rgba(42, 46, 57, 0.9)';
 const VALUE_BOX_HEIGHT = 16;
 
@@ -218,17 +217,7 @@ export class Indicator implements LiveIndicator {
   /** The settings and close squares and the title; draw it after the plot clip is lifted. */
   drawSubPanelHeader(ctx: DrawingContext, area: SubPanelArea, title: string, titleColor: string): void {
     this.drawHeaderSquares(ctx, area);
-    const textTop = area.top + TITLE_TOP_OFFSET;
-    ctx.save();
-    ctx.font = 'bold 12px monospace';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'top';
-    const textWidth = ctx.measureText(title).width;
-    ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
-    ctx.fillRect(TITLE_X - 4, textTop - 2, textWidth + 8, 18);
-    ctx.fillStyle = titleColor;
-    ctx.fillText(title, TITLE_X, textTop);
-    ctx.restore();
+    drawTitle(ctx, area.top + TITLE_TOP_OFFSET, title, titleColor);
   }
 
   /** A horizontal level across the plot area at y, in the current line style. */

@@ -1,5 +1,6 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
+import { strokePolyline } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import {
   ema,
@@ -108,25 +109,23 @@ export class MovingAverageIndicator extends Indicator {
     ctx.rect(viewport.paddingLeft, main.top, plot.width, main.height);
     ctx.clip();
     ctx.lineWidth = positive(this.params.lineWidth) || positive(this.params.width) || 1;
+    const toY = (v: number) => viewport.priceToY(v);
+    const xs: number[] = [];
+    const vs: number[] = [];
     for (const entry of this.periods) {
       const series = data.get(entry?.value);
       if (!series || series.length === 0) continue;
       const offset = seriesOffset(series, candles, entry.value - 1);
-      ctx.strokeStyle = entry.color;
-      ctx.beginPath();
-      let started = false;
+      xs.length = 0;
+      vs.length = 0;
       for (let i = from; i <= to; i++) {
         const point = pointAtCandle(series, offset, candles, i);
         if (!point) continue;
-        const x = viewport.timeToX(i);
-        const y = viewport.priceToY(point.value);
-        if (started) ctx.lineTo(x, y);
-        else {
-          ctx.moveTo(x, y);
-          started = true;
-        }
+        xs.push(viewport.timeToX(i));
+        vs.push(point.value);
       }
-      ctx.stroke();
+      ctx.strokeStyle = entry.color;
+      strokePolyline(ctx, xs, vs, toY);
     }
     ctx.restore();
   }

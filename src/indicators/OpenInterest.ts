@@ -10,8 +10,10 @@ import {
 } from '../data/BinanceFuturesAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
+import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { drawScaleLabels, fillBar } from './draw.ts';
 import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
 
@@ -44,7 +46,6 @@ const FUNDING_POINTS = 100;
 const LOG_WINDOW_MS = 60_000;
 
 const ZERO_LINE_COLOR = 'rgba(255, 255, 255, 0.1)';
-const LABEL_COLOR = '#666';
 const BAR_WIDTH = 4;
 const NO_DASH: number[] = [];
 const STRIP_TOP_OFFSET = 15;
@@ -296,10 +297,7 @@ export class OpenInterest extends Indicator {
   }
 
   formatValue(value: number): string {
-    const magnitude = Math.abs(value);
-    if (magnitude >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
-    if (magnitude >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
-    return value.toFixed(2);
+    return formatCompact(value);
   }
 
   override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
@@ -318,13 +316,9 @@ export class OpenInterest extends Indicator {
 
     clipToArea(ctx, area);
     if (zeroY >= area.top && zeroY <= area.bottom) {
-      ctx.strokeStyle = ZERO_LINE_COLOR;
       ctx.lineWidth = 1;
       ctx.setLineDash([5, 5]);
-      ctx.beginPath();
-      ctx.moveTo(area.left, zeroY);
-      ctx.lineTo(area.right, zeroY);
-      ctx.stroke();
+      this.drawLevelLine(ctx, area, zeroY, ZERO_LINE_COLOR);
       ctx.setLineDash(NO_DASH);
     }
     if (params.showOI) this.drawOpenInterest(ctx, viewport, area, from, to, toY, oiColor);
@@ -340,17 +334,8 @@ export class OpenInterest extends Indicator {
     ctx.restore();
 
     const labelX = viewport.width - viewport.paddingRight + 5;
-    ctx.save();
-    ctx.font = '10px monospace';
-    ctx.fillStyle = LABEL_COLOR;
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'middle';
-    for (let k = 0; k <= 10; k++) {
-      const tick = lo + (k / 10) * (hi - lo);
-      const y = toY(tick);
-      if (y >= area.top && y <= area.bottom) ctx.fillText(this.formatValue(tick), labelX, y);
-    }
-    ctx.restore();
+    const ticks = Array.from({ length: 11 }, (_, k) => lo + (k / 10) * (hi - lo));
+    drawScaleLabels(ctx, area, labelX, ticks, toY, undefined, formatCompact);
 
     const values = this.getCurrentValues();
     if (values) this.drawValueStrip(ctx, area, values);
@@ -543,7 +528,7 @@ export class OpenInterest extends Indicator {
       if (v === null) continue;
       const y = toY(v);
       ctx.fillStyle = v >= 0 ? up : down;
-      ctx.fillRect(viewport.timeToX(i) - BAR_WIDTH / 2, Math.min(y, zeroY), BAR_WIDTH, Math.abs(zeroY - y));
+      fillBar(ctx, viewport.timeToX(i) - BAR_WIDTH / 2, BAR_WIDTH, y, zeroY);
     }
   }
 

@@ -1,6 +1,6 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
-import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { drawScaleLabels, strokeByDirection, strokePolyline } from './draw.ts';
 import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
 import { pointAtCandle, seriesOffset, sourceValues, toSeries, wilderRsi, type SeriesPoint } from './math.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
@@ -21,7 +21,6 @@ const SCALE_LABELS = [0, 20, 30, 50, 70, 80, 100];
 const LEVEL_DASH = [4, 4];
 const NO_DASH: number[] = [];
 const MIDDLE_COLOR = '#888';
-const LABEL_COLOR = '#666';
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -71,16 +70,7 @@ export class RSIIndicator extends Indicator {
     ctx.restore();
 
     const labelX = viewport.width - viewport.paddingRight + 5;
-    ctx.save();
-    ctx.font = '10px monospace';
-    ctx.fillStyle = LABEL_COLOR;
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'middle';
-    for (const level of SCALE_LABELS) {
-      const y = toY(level);
-      if (y >= area.top && y <= area.bottom) ctx.fillText(String(level), labelX, y);
-    }
-    ctx.restore();
+    drawScaleLabels(ctx, area, labelX, SCALE_LABELS, toY);
 
     const last = series[series.length - 1].value;
     const text = last.toFixed(2);
@@ -95,8 +85,7 @@ export class RSIIndicator extends Indicator {
 
   /**
    * The RSI line over the visible candles and one neighbour each side, so segments that
-   * cross the plot edges are drawn as far as the clip lets them. By direction, the segments
-   * go into one path per colour: the same picture as one stroke per segment, at two strokes.
+   * cross the plot edges are drawn as far as the clip lets them; in one colour or by direction.
    */
   private drawLine(
     ctx: DrawingContext,
@@ -111,44 +100,24 @@ export class RSIIndicator extends Indicator {
     if (from > to) return;
     const offset = seriesOffset(series, candles, this.params.period as number);
     const xs: number[] = [];
-    const ys: number[] = [];
     const vs: number[] = [];
     for (let i = from; i <= to; i++) {
       const point = pointAtCandle(series, offset, candles, i);
       if (!point) continue;
       xs.push(viewport.timeToX(i));
-      ys.push(this.valueToY(point.value, 0, 100, area, 50));
       vs.push(point.value);
     }
     if (xs.length === 0) return;
 
+    const toY = (v: number) => this.valueToY(v, 0, 100, area, 50);
     ctx.lineWidth = finite(this.params.lineWidth) ?? 1;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     if (this.params.colorMode === 'single') {
       ctx.strokeStyle = color;
-      ctx.beginPath();
-      ctx.moveTo(xs[0], ys[0]);
-      for (let k = 1; k < xs.length; k++) ctx.lineTo(xs[k], ys[k]);
-      ctx.stroke();
-      return;
-    }
-    for (const rising of [true, false]) {
-      ctx.strokeStyle = rising ? BULL_COLOR : BEAR_COLOR;
-      ctx.beginPath();
-      // Consecutive segments of one colour form one subpath; round joins then look like the
-      // round caps of separate strokes.
-      let joined = false;
-      for (let k = 1; k < xs.length; k++) {
-        if (vs[k] >= vs[k - 1] !== rising) {
-          joined = false;
-          continue;
-        }
-        if (!joined) ctx.moveTo(xs[k - 1], ys[k - 1]);
-        ctx.lineTo(xs[k], ys[k]);
-        joined = true;
-      }
-      ctx.stroke();
+      strokePolyline(ctx, xs, vs, toY);
+    } else {
+      strokeByDirection(ctx, xs, vs, toY);
     }
   }
 

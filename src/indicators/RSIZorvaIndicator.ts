@@ -2,6 +2,14 @@ import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BEAR_COLOR_15, BULL_COLOR, BULL_COLOR_15 } from '../lib/colors.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import {
+  drawScaleLabels,
+  drawTitle,
+  fillBar,
+  strokePolyline,
+  TITLE_TOP_OFFSET,
+  type ScaleLabelStyle,
+} from './draw.ts';
 import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
 import {
   ema,
@@ -84,8 +92,11 @@ const SCALE_LABELS = [0, 20, 30, 50, 70, 80, 100];
 const MIDDLE_DASH = [5, 5];
 const BAND_DASH = [3, 3];
 const NO_DASH: number[] = [];
-const TITLE_X = 58;
-const TITLE_TOP_OFFSET = 10;
+const SCALE_LABEL_STYLE: ScaleLabelStyle = {
+  font: '11px monospace',
+  color: '#888',
+  backdrop: 'rgba(0, 0, 0, 0.5)',
+};
 const SECOND_TITLE_GAP = 20;
 const STRIP_FILL = 'rgba(42, 46, 57, 0.9)';
 
@@ -252,29 +263,27 @@ export class RSIZorvaIndicator extends Indicator {
       // Every MA entry sits at an RSI entry's time, so the gathered pairs hold all of them.
       ctx.strokeStyle = maColor;
       ctx.lineWidth = lineWidth;
-      ctx.beginPath();
-      let started = false;
-      for (let k = 0; k < xs.length; k++) {
-        if (Number.isNaN(maValues[k])) continue;
-        const y = toY(maValues[k]);
-        if (started) ctx.lineTo(xs[k], y);
-        else ctx.moveTo(xs[k], y);
-        started = true;
-      }
-      ctx.stroke();
+      strokePolyline(ctx, xs, maValues, toY);
     }
     if (params.showRSI && xs.length > 0) {
       this.drawRsiLine(ctx, xs, rsiValues, maValues, toY, rsiColor, maColor, lineWidth);
     }
     ctx.restore();
 
-    this.drawScaleLabels(ctx, viewport, area);
+    drawScaleLabels(
+      ctx,
+      area,
+      viewport.width - viewport.paddingRight + 5,
+      SCALE_LABELS,
+      toY,
+      SCALE_LABEL_STYLE,
+    );
 
     const lastRsi = rsi[rsi.length - 1].value;
     this.drawSubPanelHeader(ctx, area, `RSI(${String(params.rsiLength)}): ${lastRsi.toFixed(2)}`, rsiColor);
     if (showMA) {
       const lastMa = ma[ma.length - 1].value;
-      this.drawTitle(
+      drawTitle(
         ctx,
         area.top + TITLE_TOP_OFFSET + SECOND_TITLE_GAP,
         `MA(${String(params.maLength)}): ${lastMa.toFixed(2)}`,
@@ -325,7 +334,7 @@ export class RSIZorvaIndicator extends Indicator {
     const ya = this.valueToY(a, 0, 100, area, 50);
     const yb = this.valueToY(b, 0, 100, area, 50);
     ctx.fillStyle = String(color);
-    ctx.fillRect(area.left, Math.min(ya, yb), area.width, Math.abs(yb - ya));
+    fillBar(ctx, area.left, area.width, ya, yb);
   }
 
   private drawLevel(ctx: DrawingContext, area: SubPanelArea, value: number | null, color: string): void {
@@ -396,38 +405,6 @@ export class RSIZorvaIndicator extends Indicator {
       }
     }
     ctx.stroke();
-  }
-
-  private drawScaleLabels(ctx: DrawingContext, viewport: ChartViewport, area: SubPanelArea): void {
-    const gutter = viewport.width - viewport.paddingRight;
-    ctx.save();
-    ctx.font = '11px monospace';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'middle';
-    for (const level of SCALE_LABELS) {
-      const y = this.valueToY(level, 0, 100, area, 50);
-      if (y < area.top || y > area.bottom) continue;
-      const text = String(level);
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
-      ctx.fillRect(gutter + 3, y - 7, ctx.measureText(text).width + 6, 14);
-      ctx.fillStyle = '#888';
-      ctx.fillText(text, gutter + 5, y);
-    }
-    ctx.restore();
-  }
-
-  /** A further title line on the header's backdrop style. */
-  private drawTitle(ctx: DrawingContext, textTop: number, text: string, color: string): void {
-    ctx.save();
-    ctx.font = 'bold 12px monospace';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'top';
-    const width = ctx.measureText(text).width;
-    ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
-    ctx.fillRect(TITLE_X - 4, textTop - 2, width + 8, 18);
-    ctx.fillStyle = color;
-    ctx.fillText(text, TITLE_X, textTop);
-    ctx.restore();
   }
 
   private drawTimeframeStrip(

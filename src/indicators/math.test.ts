@@ -116,6 +116,22 @@ describe('wilderRsi', () => {
     for (const v of out) expect(v).toBeCloseTo(10_000 / 101, 10);
   });
 
+  it('agrees with the textbook recurrence on a long input', () => {
+    const rnd = seededRandom(11);
+    const values = Array.from({ length: 800 }, () => 100 + rnd() * 10);
+    const p = 14;
+    const changes = values.slice(1).map((v, i) => v - values[i]);
+    let gain = changes.slice(0, p).reduce((s, d) => s + Math.max(d, 0), 0) / p;
+    let loss = changes.slice(0, p).reduce((s, d) => s + Math.max(-d, 0), 0) / p;
+    const expected = [100 - 100 / (1 + gain / loss)];
+    for (const d of changes.slice(p)) {
+      gain = (gain * (p - 1) + Math.max(d, 0)) / p;
+      loss = (loss * (p - 1) + Math.max(-d, 0)) / p;
+      expected.push(100 - 100 / (1 + gain / loss));
+    }
+    expectSeries(wilderRsi(values, p), expected);
+  });
+
   it('a strictly falling market gives 0', () => {
     expectSeries(wilderRsi([9, 8, 6, 5, 1], 2), [0, 0, 0]);
   });

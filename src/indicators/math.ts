@@ -67,24 +67,31 @@ export function sma(values: ArrayLike<number>, period: unknown): number[] {
 }
 
 /**
- * Exponential moving average with k = 2 / (period + 1), seeded with the simple mean of the
- * first `period` values. Entry j belongs to value index j + period − 1.
+ * The recurrence of every exponential average: seeded with the simple mean of the first `p`
+ * values (p a valid length), then v = previous + alpha × (x − previous). Entry j belongs to
+ * value index j + p − 1.
  */
-export function ema(values: ArrayLike<number>, period: unknown): number[] {
+function smoothed(values: ArrayLike<number>, p: number, alpha: number): number[] {
   const n = values.length;
-  const p = validLength(period, n);
-  if (p === null) return [];
-  const k = 2 / (p + 1);
   const out = new Array<number>(n - p + 1);
   let sum = 0;
   for (let i = 0; i < p; i++) sum += values[i];
   let prev = sum / p;
   out[0] = prev;
   for (let i = p; i < n; i++) {
-    prev = (values[i] - prev) * k + prev;
+    prev += alpha * (values[i] - prev);
     out[i - p + 1] = prev;
   }
   return out;
+}
+
+/**
+ * Exponential moving average with k = 2 / (period + 1), seeded with the simple mean of the
+ * first `period` values. Entry j belongs to value index j + period − 1.
+ */
+export function ema(values: ArrayLike<number>, period: unknown): number[] {
+  const p = validLength(period, values.length);
+  return p === null ? [] : smoothed(values, p, 2 / (p + 1));
 }
 
 /**
@@ -115,24 +122,13 @@ export function wma(values: ArrayLike<number>, period: unknown): number[] {
 }
 
 /**
- * Wilder's running average (RMA): seeded with the simple mean of the first `period` values,
- * then v = x / period + previous × (1 − 1 / period). Entry j belongs to value index j + period − 1.
+ * Wilder's running average (RMA): the exponential average with 1 / period in place of
+ * 2 / (period + 1), so v = x / period + previous × (1 − 1 / period). Entry j belongs to value
+ * index j + period − 1.
  */
 export function rma(values: ArrayLike<number>, period: unknown): number[] {
-  const n = values.length;
-  const p = validLength(period, n);
-  if (p === null) return [];
-  const keep = 1 - 1 / p;
-  const out = new Array<number>(n - p + 1);
-  let sum = 0;
-  for (let i = 0; i < p; i++) sum += values[i];
-  let prev = sum / p;
-  out[0] = prev;
-  for (let i = p; i < n; i++) {
-    prev = values[i] / p + prev * keep;
-    out[i - p + 1] = prev;
-  }
-  return out;
+  const p = validLength(period, values.length);
+  return p === null ? [] : smoothed(values, p, 1 / p);
 }
 
 /** RSI from average gain and loss; no loss at all counts as RS = 100. */
@@ -151,23 +147,18 @@ export function wilderRsi(values: ArrayLike<number>, period: unknown): number[] 
   // period changes need period + 1 values.
   const p = validLength(period, n - 1);
   if (p === null) return [];
-  let gain = 0;
-  let loss = 0;
-  for (let i = 1; i <= p; i++) {
+  const gains = new Float64Array(n - 1);
+  const losses = new Float64Array(n - 1);
+  for (let i = 1; i < n; i++) {
     const d = values[i] - values[i - 1];
-    if (d > 0) gain += d;
-    else if (d < 0) loss -= d;
+    if (d > 0) gains[i - 1] = d;
+    else if (d < 0) losses[i - 1] = -d;
   }
-  gain /= p;
-  loss /= p;
-  const out = new Array<number>(n - p);
-  out[0] = rsiOf(gain, loss);
-  for (let i = p + 1; i < n; i++) {
-    const d = values[i] - values[i - 1];
-    gain = (gain * (p - 1) + (d > 0 ? d : 0)) / p;
-    loss = (loss * (p - 1) + (d < 0 ? -d : 0)) / p;
-    out[i - p] = rsiOf(gain, loss);
-  }
+  // Entry j of both averages ends at change j + p − 1, i.e. value j + p.
+  const gain = smoothed(gains, p, 1 / p);
+  const loss = smoothed(losses, p, 1 / p);
+  const out = new Array<number>(gain.length);
+  for (let j = 0; j < gain.length; j++) out[j] = rsiOf(gain[j], loss[j]);
   return out;
 }
 

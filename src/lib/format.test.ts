@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decimalsForSignificant, formatAxisPrice, formatPrice, formatPriceFixed } from './format.ts';
+import {
+  decimalsForSignificant,
+  formatAxisPrice,
+  formatCompact,
+  formatPrice,
+  formatPriceFixed,
+  formatSignedPercent,
+  type CompactOptions,
+} from './format.ts';
 
 /** Digits from the first non-zero one on, as a reader counts them. */
 const significant = (text: string) => text.replace(/[^0-9]/g, '').replace(/^0+/, '').length;
@@ -84,4 +92,37 @@ describe('formatAxisPrice', () => {
     expect(labels(67_010, 67_130)[1]).toBe('67115.00');
     expect(labels(0.1, 0.9)[0]).toBe('0.900000');
   });
+});
+
+describe('formatCompact', () => {
+  const volume: CompactOptions = { scaleNegatives: false };
+  const table: CompactOptions = { plainDecimals: 0, scaleNegatives: false };
+  it.each<[number, CompactOptions, string]>([
+    [1_234_567, {}, '1.23M'],
+    [1_000_000, {}, '1.00M'],
+    [999_999, {}, '1000.00K'],
+    [81_234.5, {}, '81.23K'],
+    [999.999, {}, '1000.00'],
+    [12.5, {}, '12.50'],
+    [-2_500_000, {}, '-2.50M'],
+    [-1_500, {}, '-1.50K'],
+    // Plain for negatives, as the volume texts read.
+    [-2_500_000, volume, '-2500000.00'],
+    [1500, volume, '1.50K'],
+    // Whole numbers below a thousand, as the open-interest table reads.
+    [999, table, '999'],
+    [12.5, table, '13'],
+    [85_230, table, '85.23K'],
+    [Number.NaN, {}, 'NaN'],
+  ])('%s with %o reads %s', (value, options, text) => {
+    expect(formatCompact(value, options)).toBe(text);
+  });
+});
+
+describe('formatSignedPercent', () => {
+  it.each([
+    [0, '+0.00%'],
+    [1.25, '+1.25%'],
+    [-0.4, '-0.40%'],
+  ])('%s reads %s', (percent, text) => expect(formatSignedPercent(percent)).toBe(text));
 });

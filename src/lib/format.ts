@@ -58,3 +58,23 @@ export function formatAxisPrice(price: number, step: number): string {
   const apart = size > 0 && size !== Infinity ? clampDecimals(Math.ceil(-Math.log10(size / 2))) : 0;
   return formatPriceFixed(price, Math.max(labelDecimals(price), apart));
 }
+
+export interface CompactOptions {
+  /** Decimals of a number below a thousand (K and M texts always take two). Default 2. */
+  plainDecimals?: number;
+  /** Whether a negative number takes K or M by its size; false writes it plain. Default true. */
+  scaleNegatives?: boolean;
+}
+
+/** A count or amount in K or M from a thousand up: 1,234,567 → "1.23M", 85,230 → "85.23K". */
+export function formatCompact(value: number, options: CompactOptions = {}): string {
+  const size = options.scaleNegatives === false ? value : Math.abs(value);
+  if (size >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
+  if (size >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
+  return value.toFixed(options.plainDecimals ?? 2);
+}
+
+/** A change in percent with its sign: "+1.25%", "-0.40%", "+0.00%". */
+export function formatSignedPercent(percent: number): string {
+  return `${percent >= 0 ? '+' : ''}${percent.toFixed(2)}%`;
+}

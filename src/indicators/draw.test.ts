@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { RecordingContext } from '../../tests/support/recording-context.ts';
+import { drawScaleLabels, fillBar, strokeByDirection, strokePolyline } from './draw.ts';
+import type { SubPanelArea } from './Indicator.ts';
+
+const AREA: SubPanelArea = { top: 100, height: 100, bottom: 200, left: 0, right: 400, width: 400 };
+/** 0 at the bottom of the area, 100 at its top. */
+const toY = (v: number) => 200 - v;
+const xs = [10, 20, 30, 40, 50, 60];
+
+const m = (x: number, y: number) => ({ op: 'moveTo', x, y });
+const l = (x: number, y: number) => ({ op: 'lineTo', x, y });
+
+describe('indicator drawing helpers', () => {
+  it('strokePolyline: one subpath that steps over NaN values', () => {
+    const ctx = new RecordingContext();
+    strokePolyline(ctx.asContext(), xs, [NaN, 10, NaN, 30, 40, NaN], toY);
+    const strokes = ctx.strokes();
+    expect(strokes).toHaveLength(1);
+    expect(strokes[0].path).toEqual([m(20, 190), l(40, 170), l(50, 160)]);
+  });
+
+  it('strokeByDirection: rising-or-flat segments in one colour, falling ones in the other, runs joined', () => {
+    const ctx = new RecordingContext();
+    // Segments: up, flat, down, down, up.
+    strokeByDirection(ctx.asContext(), xs, [10, 20, 20, 15, 5, 50], toY);
+    const [up, down] = ctx.strokes();
+    expect([up.strokeStyle, down.strokeStyle]).toEqual([BULL_COLOR, BEAR_COLOR]);
+    expect(up.path).toEqual([m(10, 190), l(20, 180), l(30, 180), m(50, 195), l(60, 150)]);
+    expect(down.path).toEqual([m(30, 180), l(40, 185), l(50, 195)]);
+  });
+
+  it.each([
+    ['plain', undefined, 0],
+    ['with a backdrop', 'rgba(0, 0, 0, 0.5)', 1],
+  ])('drawScaleLabels %s: levels outside the area get no label', (_label, backdrop, boxesPerLabel) => {
+    const ctx = new RecordingContext();
+    const style = { font: '11px monospace', color: '#888', backdrop };
+    drawScaleLabels(ctx.asContext(), AREA, 305, [-10, 0, 50, 100, 120], toY, style, (v) => `${v}%`);
+    expect(ctx.texts().map((t) => [t.text, ...t.args, t.fillStyle, t.font])).toEqual([
+      ['0%', 305, 200, '#888', '11px monospace'],
+      ['50%', 305, 150, '#888', '11px monospace'],
+      ['100%', 305, 100, '#888', '11px monospace'],
+    ]);
+    const boxes = ctx.calls.filter((c) => c.op === 'fillRect');
+    expect(boxes).toHaveLength(3 * boxesPerLabel);
+    // 7 px a character in the recording context: "50%" is 21 wide, its box 27.
+    if (backdrop) expect(boxes[1]).toMatchObject({ args: [303, 143, 27, 14], fillStyle: backdrop });
+    expect(ctx.depth).toBe(0);
+  });
+
+  it.each([
+    [150, 180],
+    [180, 150],
+  ])('fillBar from y %s to %s covers the span between them', (y0, y1) => {
+    const ctx = new RecordingContext();
+    fillBar(ctx.asContext(), 8, 4, y0, y1);
+    expect(ctx.calls.map((c) => c.args)).toEqual([[8, 150, 4, 30]]);
+  });
+});

@@ -1,0 +1,127 @@
+// Drawing pieces the indicator kinds share, so each kind draws only what is its own.
+import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import type { SubPanelArea } from './Indicator.ts';
+import type { DrawingContext } from './types.ts';
+
+/** Where a sub-panel's title lines start: right of the settings and close squares. */
+export const TITLE_X = 58;
+/** The first title line's top, below the sub-panel's top. */
+export const TITLE_TOP_OFFSET = 10;
+
+/** A title line with its top at `textTop`, on a dark backdrop so it reads over the plot. */
+export function drawTitle(ctx: DrawingContext, textTop: number, text: string, color: string): void {
+  ctx.save();
+  ctx.font = 'bold 12px monospace';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  const width = ctx.measureText(text).width;
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
+  ctx.fillRect(TITLE_X - 4, textTop - 2, width + 8, 18);
+  ctx.fillStyle = color;
+  ctx.fillText(text, TITLE_X, textTop);
+  ctx.restore();
+}
+
+export interface ScaleLabelStyle {
+  font: string;
+  color: string;
+  /** Fill of a box behind each label; none when absent. */
+  backdrop?: string;
+}
+
+/** Small grey figures, as most sub-panel scales show them. */
+export const PLAIN_SCALE_LABELS: ScaleLabelStyle = { font: '10px monospace', color: '#666' };
+
+/**
+ * The figures of a sub-panel's scale, left-aligned at x in the right gutter and centred on
+ * their level; a level outside the plot area gets no label.
+ */
+export function drawScaleLabels(
+  ctx: DrawingContext,
+  area: SubPanelArea,
+  x: number,
+  levels: readonly number[],
+  toY: (v: number) => number,
+  style: ScaleLabelStyle = PLAIN_SCALE_LABELS,
+  format: (v: number) => string = String,
+): void {
+  const backdrop = style.backdrop;
+  ctx.save();
+  ctx.font = style.font;
+  ctx.fillStyle = style.color;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  for (const level of levels) {
+    const y = toY(level);
+    if (y < area.top || y > area.bottom) continue;
+    const text = format(level);
+    if (backdrop !== undefined) {
+      ctx.fillStyle = backdrop;
+      ctx.fillRect(x - 2, y - 7, ctx.measureText(text).width + 6, 14);
+      ctx.fillStyle = style.color;
+    }
+    ctx.fillText(text, x, y);
+  }
+  ctx.restore();
+}
+
+/**
+ * One path through the points in the current stroke style; a NaN value is a gap that the
+ * line steps over (joins its neighbours).
+ */
+export function strokePolyline(
+  ctx: DrawingContext,
+  xs: readonly number[],
+  values: readonly number[],
+  toY: (v: number) => number,
+): void {
+  ctx.beginPath();
+  let started = false;
+  for (let k = 0; k < xs.length; k++) {
+    const v = values[k];
+    if (Number.isNaN(v)) continue;
+    if (started) ctx.lineTo(xs[k], toY(v));
+    else {
+      ctx.moveTo(xs[k], toY(v));
+      started = true;
+    }
+  }
+  ctx.stroke();
+}
+
+/**
+ * The line through the points, each segment in the bullish colour where the value rises or
+ * holds and the bearish one where it falls. The segments go into one path per colour: the
+ * same picture as one stroke per segment, at two strokes. Set the width and a round cap and
+ * join first: consecutive segments of one colour form one subpath, and round joins then
+ * look like the round caps of separate strokes.
+ */
+export function strokeByDirection(
+  ctx: DrawingContext,
+  xs: readonly number[],
+  values: readonly number[],
+  toY: (v: number) => number,
+  upColor = BULL_COLOR,
+  downColor = BEAR_COLOR,
+): void {
+  for (const rising of [true, false]) {
+    ctx.strokeStyle = rising ? upColor : downColor;
+    ctx.beginPath();
+    let joined = false;
+    for (let k = 1; k < xs.length; k++) {
+      if (values[k] >= values[k - 1] !== rising) {
+        joined = false;
+        continue;
+      }
+      if (!joined) ctx.moveTo(xs[k - 1], toY(values[k - 1]));
+      ctx.lineTo(xs[k], toY(values[k]));
+      joined = true;
+    }
+    ctx.stroke();
+  }
+}
+
+/** A bar or band `width` wide from `left`, between y0 and y1 in either order, in the current fill. */
+export function fillBar(ctx: DrawingContext, left: number, width: number, y0: number, y1: number): void {
+  ctx.fillRect(left, Math.min(y0, y1), width, Math.abs(y1 - y0));
+}
