@@ -418,7 +418,8 @@ export class DataManager {
   }
 
   private retryWhenVisible(): void {
-    if (this.market.current === null) return;
+    const market = this.market.current;
+    if (market === null) return;
     if (!this.visibility.isVisible()) {
       // A hidden page does not load; the retry waits for the page to come back.
       this.stopRetryOnShow = this.visibility.onVisibilityChange(() => {
@@ -428,9 +429,8 @@ export class DataManager {
       });
       return;
     }
-    const token = this.market.reload();
     // Already logged and reported by the load.
-    if (token !== null) this.load(token).catch(() => {});
+    this.load(this.market.begin(market.symbol, market.interval)).catch(() => {});
   }
 
   private stopRetry(): void {

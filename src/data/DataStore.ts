@@ -1,7 +1,7 @@
 import { writable, type Readable, type Subscriber, type Unsubscriber } from '../lib/store.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { DataManager, type CandleStream } from './DataManager.ts';
-import type { MarketToken } from './marketSession.ts';
+import { MarketSession, type MarketToken } from './marketSession.ts';
 import type { Candle } from './types.ts';
 
 export interface DataState {
@@ -47,6 +47,8 @@ export class DataStore implements Readable<DataState> {
   private readonly events: EventTarget | null;
   /** The stream's own report; shown as connected only while there are candles. */
   private streamOpen = false;
+  /** The latest `init` or `changeMarket`; only its failure or time-out is shown. */
+  private readonly market = new MarketSession();
   /** Ends the race of the latest load: its timer is cleared and its caller is answered. */
   private endRace: (() => void) | null = null;
   private listening = false;
@@ -90,43 +92,37 @@ export class DataStore implements Readable<DataState> {
   }
 
   async init(symbol = 'BTCUSDT', interval = '5m'): Promise<void> {
-    this.startLoad();
+    const token = this.startLoad(symbol, interval);
     this.patch({ symbol, interval, loading: true, error: null });
-    const work = this.manager.initialize(symbol, interval);
-    const token = this.manager.market.current;
     try {
-      await this.withTimeout(work, 'Initialization timeout');
+      await this.withTimeout(this.manager.initialize(symbol, interval), 'Initialization timeout');
     } catch (error) {
       this.logger.error('Failed to initialize data store:', error);
-      if (this.isCurrent(token)) this.patch({ error: messageOf(error) ?? String(error), loading: false });
+      if (this.market.isCurrent(token))
+        this.patch({ error: messageOf(error) ?? String(error), loading: false });
     }
   }
 
   async changeMarket(symbol: string, interval: string): Promise<void> {
-    this.startLoad();
+    const token = this.startLoad(symbol, interval);
     this.patch({ candles: [], symbol, interval, loading: true, error: null });
-    const work = this.manager.changeMarket(symbol, interval);
-    const token = this.manager.market.current;
     try {
-      await this.withTimeout(work, 'Change market timeout');
+      await this.withTimeout(this.manager.changeMarket(symbol, interval), 'Change market timeout');
     } catch (error) {
       this.logger.error('Failed to change market:', error);
-      if (this.isCurrent(token)) this.patch({ error: messageOf(error) ?? String(error), loading: false });
+      if (this.market.isCurrent(token))
+        this.patch({ error: messageOf(error) ?? String(error), loading: false });
     }
   }
 
   /** A new load: the previous one's time-out is dropped; the network's return resumes. */
-  private startLoad(): void {
+  private startLoad(symbol: string, interval: string): MarketToken {
     this.endRace?.();
     if (!this.listening && this.events !== null) {
       this.events.addEventListener('online', this.onOnline);
       this.listening = true;
     }
-  }
-
-  /** Only the latest `init` or `changeMarket` shows its failure; the manager's own retries of it count as it. */
-  private isCurrent(token: MarketToken | null): boolean {
-    return token !== null && this.manager.market.isCurrentRequest(token);
+    return this.market.begin(symbol, interval);
   }
 
   private readonly onOnline = (): void => this.resume();
@@ -180,6 +176,7 @@ export class DataStore implements Readable<DataState> {
   }
 
   destroy(): void {
+    this.market.end();
     this.endRace?.();
     if (this.listening && this.events !== null) this.events.removeEventListener('online', this.onOnline);
     this.listening = false;

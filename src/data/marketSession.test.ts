@@ -1,55 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { MarketSession, type MarketToken } from './marketSession.ts';
+import { MarketSession } from './marketSession.ts';
 
 describe('MarketSession', () => {
-  /** Which of the checks a token taken before `step` still passes after it. */
-  it.each<[string, (s: MarketSession) => void, { current: boolean; request: boolean; open: boolean }]>([
-    ['nothing', () => {}, { current: true, request: true, open: true }],
-    ['a retry of the same request', (s) => s.reload(), { current: false, request: true, open: true }],
-    [
-      'the same market asked for again',
-      (s) => s.begin('BTCUSDT', '5m'),
-      { current: false, request: false, open: true },
-    ],
-    ['another market', (s) => s.begin('ETHUSDT', '1h'), { current: false, request: false, open: true }],
-    ['the end', (s) => s.end(), { current: false, request: false, open: false }],
+  /** Which checks a token (and the generation read with it) still pass after `step`. */
+  it.each<[string, (s: MarketSession) => void, { current: boolean; open: boolean }]>([
+    ['nothing', () => {}, { current: true, open: true }],
+    ['the same market loaded again', (s) => s.begin('BTCUSDT', '5m'), { current: false, open: true }],
+    ['another market', (s) => s.begin('ETHUSDT', '1h'), { current: false, open: true }],
+    ['the end', (s) => s.end(), { current: false, open: false }],
     [
       'the end, then a new market',
       (s) => {
         s.end();
         s.begin('ETHUSDT', '1h');
       },
-      { current: false, request: false, open: false },
+      { current: false, open: false },
     ],
   ])('a token after %s', (_, step, expected) => {
     const session = new MarketSession();
     const token = session.begin('BTCUSDT', '5m');
     const since = session.generation;
     step(session);
-    expect({
-      current: session.isCurrent(token),
-      request: session.isCurrentRequest(token),
-      open: session.isOpenSince(since),
-    }).toEqual(expected);
+    expect({ current: session.isCurrent(token), open: session.isOpenSince(since) }).toEqual(expected);
   });
 
-  it('names the market of the latest load, none after the end; a retry keeps it', () => {
+  it('names the market of the latest load, none before the first or after the end', () => {
     const session = new MarketSession();
-    expect([session.current, session.reload()]).toEqual([null, null]);
+    expect([session.current, session.symbol, session.interval]).toEqual([null, null, null]);
     const first = session.begin('BTCUSDT', '7h');
-    const retry = session.reload() as MarketToken;
-    expect([retry.symbol, retry.interval, retry.generation > first.generation]).toEqual([
-      'BTCUSDT',
-      '7h',
-      true,
-    ]);
-    expect([session.symbol, session.interval]).toEqual(['BTCUSDT', '7h']);
+    expect([session.current, session.symbol, session.interval]).toEqual([first, 'BTCUSDT', '7h']);
     session.end();
-    expect([session.current, session.symbol, session.interval, session.reload()]).toEqual([
+    expect([session.current, session.symbol, session.interval, session.isCurrent(first)]).toEqual([
       null,
       null,
       null,
-      null,
+      false,
     ]);
   });
 

@@ -13,14 +13,11 @@ export interface MarketToken {
   readonly interval: string;
   /** Counts every load (a retry of the same market too) and every `end`. */
   readonly generation: number;
-  /** Counts the `begin` calls: a retry of the same request keeps it. */
-  readonly request: number;
 }
 
 export class MarketSession {
   private token: MarketToken | null = null;
   private generationCount = 0;
-  private requestCount = 0;
   /** Generation of the latest `end`. */
   private endedAt = 0;
 
@@ -42,15 +39,11 @@ export class MarketSession {
     return this.generationCount;
   }
 
-  /** A new request for a market: every token issued before goes stale. */
+  /** A new load of a market (another one, or the same again): every token issued before goes stale. */
   begin(symbol: string, interval: string): MarketToken {
-    return this.next(symbol, interval, ++this.requestCount);
-  }
-
-  /** Another load of the current request (a retry): older tokens go stale, the request stays. */
-  reload(): MarketToken | null {
-    const t = this.token;
-    return t === null ? null : this.next(t.symbol, t.interval, t.request);
+    const token = { symbol, interval, generation: ++this.generationCount };
+    this.token = token;
+    return token;
   }
 
   /** No market any more: every token goes stale and waiting continuations stop. */
@@ -64,19 +57,8 @@ export class MarketSession {
     return this.token !== null && token.generation === this.generationCount;
   }
 
-  /** True while no newer `begin` (nor `end`) came after `token`'s; retries of it do not count. */
-  isCurrentRequest(token: MarketToken): boolean {
-    return this.token !== null && token.request === this.token.request;
-  }
-
   /** True when no `end` came after `generation` was read. */
   isOpenSince(generation: number): boolean {
     return generation >= this.endedAt;
-  }
-
-  private next(symbol: string, interval: string, request: number): MarketToken {
-    const token = { symbol, interval, generation: ++this.generationCount, request };
-    this.token = token;
-    return token;
   }
 }
