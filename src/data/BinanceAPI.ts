@@ -1,7 +1,13 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, sleep, type Timers } from '../platform/timers.ts';
-import { REQUEST_TIMEOUT_MS, retryAfterMs, withRequestTimeout } from '../platform/http.ts';
+import {
+  getJson,
+  HttpError,
+  REQUEST_TIMEOUT_MS,
+  retryAfterMs,
+  withRequestTimeout,
+} from '../platform/http.ts';
 import type { Candle } from './types.ts';
 import { allFinite, wireNumber } from '../lib/wire.ts';
 
@@ -66,16 +72,11 @@ export interface BinanceAPIOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-/** A reply with a failure status; `status` lets the retry tell client errors apart. */
-export class BinanceApiError extends Error {
-  readonly status: number;
-  /** The wait the reply asked for (Retry-After, capped), or null. */
-  readonly retryAfterMs: number | null;
+/** The exchange's failure status, under the text the logs show. */
+export class BinanceApiError extends HttpError {
   constructor(status: number, statusText: string, retryAfter: number | null = null) {
-    super(`Binance API error: ${status} ${statusText}`);
+    super(status, statusText, retryAfter, `Binance API error: ${status} ${statusText}`);
     this.name = 'BinanceApiError';
-    this.status = status;
-    this.retryAfterMs = retryAfter;
   }
 }
 
@@ -193,10 +194,10 @@ export class BinanceAPI {
       try {
         return await fn();
       } catch (error) {
-        const status = error instanceof BinanceApiError ? error.status : 0;
+        const status = error instanceof HttpError ? error.status : 0;
         const rateLimited = isRateLimited(status);
         if ((status >= 400 && status <= 499 && !rateLimited) || attempt >= maxRetries) throw error;
-        const asked = rateLimited ? (error as BinanceApiError).retryAfterMs : null;
+        const asked = rateLimited ? (error as HttpError).retryAfterMs : null;
         const delay = asked ?? baseDelay * 2 ** (attempt - 1);
         this.logger.warn(`⚠️ Attempt ${attempt}/${maxRetries} failed, retrying in ${delay}ms...`);
         await sleep(delay, this.timers);
@@ -369,19 +370,12 @@ export class BinanceAPI {
 
   /** One GET on `baseUrl` with its time-out; the parsed JSON body, or a BinanceApiError for a failure status. */
   private request(pathAndQuery: string): Promise<unknown> {
-    // Called unbound: a browser's fetch refuses any `this` but the window.
-    const fetchFn = this.fetchImpl ?? globalThis.fetch;
-    return withRequestTimeout(
-      async (signal) => {
-        const response = await fetchFn(`${this.baseUrl}${pathAndQuery}`, { signal });
-        if (!response.ok) {
-          throw new BinanceApiError(response.status, response.statusText, retryAfterMs(response));
-        }
-        return (await response.json()) as unknown;
-      },
-      REQUEST_TIMEOUT_MS,
-      this.timers,
-    );
+    return getJson(`${this.baseUrl}${pathAndQuery}`, {
+      fetch: this.fetchImpl,
+      timers: this.timers,
+      failure: (response) =>
+        new BinanceApiError(response.status, response.statusText, retryAfterMs(response)),
+    });
   }
 
   /** Rows to candles; rows that are not arrays or hold unreadable numbers are dropped. */

@@ -1,7 +1,7 @@
 import { config, type Mode } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { allFinite, isRecord, wireNumber } from '../lib/wire.ts';
-import { REQUEST_TIMEOUT_MS, withRequestTimeout } from '../platform/http.ts';
+import { getJson, HttpError, retryAfterMs, type HttpOptions } from '../platform/http.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 /** One point of the open-interest history. */
@@ -57,6 +57,10 @@ export interface BinanceFuturesAPIOptions {
   logger?: Logger;
   now?: () => number;
   timers?: Timers;
+}
+
+function failure(response: Response, text: string): HttpError {
+  return new HttpError(response.status, response.statusText, retryAfterMs(response), text);
 }
 
 function readOpenInterestPoint(item: unknown): OpenInterestPoint | null {
@@ -139,13 +143,10 @@ export class BinanceFuturesAPI {
         `📊 Fetching OI History: ${symbol} ${period}` +
           (hasEnd ? ` (endTime: ${new Date(endTime).toISOString()})` : ''),
       );
-      const body = await this.get('/futures/data/openInterestHist', params, async (response) => {
-        if (!response.ok) {
-          const text = await response.text();
-          this.logger.error(`❌ API Error ${response.status}:`, text);
-          throw new Error(`Binance Futures API error: ${response.status}`);
-        }
-        return (await response.json()) as unknown;
+      const body = await this.getJson('/futures/data/openInterestHist', params, async (response) => {
+        const text = await response.text();
+        this.logger.error(`❌ API Error ${response.status}:`, text);
+        return failure(response, `Binance Futures API error: ${response.status}`);
       });
       const points = this.readList(body, readOpenInterestPoint);
       this.logger.log(`✅ Loaded ${points.length} OI data points`);
@@ -219,25 +220,17 @@ export class BinanceFuturesAPI {
     }
   }
 
-  /** One GET, its reply read by `read`; the time-out covers the body too. */
-  private get<T>(
+  /** One GET with its time-out, the body too; a failure status rejects with `onFailure`'s error. */
+  private getJson(
     path: string,
     params: URLSearchParams,
-    read: (response: Response) => Promise<T>,
-  ): Promise<T> {
-    // Called unbound: a browser's fetch refuses any `this` but the window.
-    const fetchFn = this.fetchImpl ?? globalThis.fetch;
-    return withRequestTimeout(
-      async (signal) => read(await fetchFn(`${this.baseUrl}${path}?${params}`, { signal })),
-      REQUEST_TIMEOUT_MS,
-      this.timers,
-    );
-  }
-
-  private getJson(path: string, params: URLSearchParams): Promise<unknown> {
-    return this.get(path, params, async (response) => {
-      if (!response.ok) throw new Error(`Binance API error: ${response.status}`);
-      return (await response.json()) as unknown;
+    onFailure: HttpOptions['failure'] = (response) =>
+      failure(response, `Binance API error: ${response.status}`),
+  ): Promise<unknown> {
+    return getJson(`${this.baseUrl}${path}?${params}`, {
+      fetch: this.fetchImpl,
+      timers: this.timers,
+      failure: onFailure,
     });
   }
 

@@ -306,8 +306,7 @@ describe('history, reconnect and resume', () => {
     vi.useFakeTimers();
     try {
       const { ws, manager } = setup();
-      manager.currentSymbol = 'BTCUSDT';
-      manager.currentInterval = '5m';
+      manager.market.begin('BTCUSDT', '5m');
       const done = manager.reconnect();
       expect(ws.calls).toEqual(['disconnect']);
       await vi.advanceTimersByTimeAsync(999);
@@ -323,8 +322,7 @@ describe('history, reconnect and resume', () => {
 
   it('resume forces a reconnect, subscribes again and reports only an open stream as connected', async () => {
     const { ws, manager, store, last } = setup();
-    manager.currentSymbol = 'BTCUSDT';
-    manager.currentInterval = '5m';
+    manager.market.begin('BTCUSDT', '5m');
     manager.onDataUpdate?.(candles(3)); // connected is shown only over candles
     ws.pending.resolve(); // answered at once, as while an attempt is still under way
     store.resume();

@@ -2,6 +2,7 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { BinanceAPI } from './BinanceAPI.ts';
+import { MarketSession, type MarketToken } from './marketSession.ts';
 import type { Candle } from './types.ts';
 import { WebSocketMirrorClient, type ConnectionKind } from './WebSocketMirrorClient.ts';
 
@@ -109,11 +110,9 @@ export class MarketLoadError extends Error {
 export class DataManager {
   readonly ws: CandleStream;
   readonly api: CandleHistory;
-  currentSymbol: string | null = null;
-  currentInterval: string | null = null;
+  /** The market and load under way; an older load that wakes up finds it stale and stops. */
+  readonly market = new MarketSession();
   candles: Candle[] = [];
-  /** Number of the latest load; an older load that wakes up finds it changed and stops. */
-  loadToken = 0;
   onDataUpdate: ((candles: Candle[]) => void) | null = null;
   onCandleUpdate: ((candle: Candle, kind: 'update' | 'new') => void) | null = null;
   onConnectionChange: ((connected: boolean, kind?: ConnectionKind) => void) | null = null;
@@ -136,8 +135,6 @@ export class DataManager {
   private retryTimer: unknown = null;
   private retryCount = 0;
   private stopRetryOnShow: (() => void) | null = null;
-  /** Counts `destroy` calls, so a reconnect wait that outlives one stops. */
-  private life = 0;
   private reconnectWait: { timer: unknown; done: () => void } | null = null;
   /** Tells the owner that a load published candles. */
   onLoaded: (() => void) | null = null;
@@ -154,16 +151,22 @@ export class DataManager {
     this.ws.onError = (error) => this.onError?.(error);
   }
 
+  get currentSymbol(): string | null {
+    return this.market.symbol;
+  }
+
+  get currentInterval(): string | null {
+    return this.market.interval;
+  }
+
   initialize(symbol: string, interval: string): Promise<void> {
     this.stopRetry();
     this.retryCount = 0;
-    return this.load(symbol, interval);
+    return this.load(this.market.begin(symbol, interval));
   }
 
-  private async load(symbol: string, interval: string): Promise<void> {
-    const token = ++this.loadToken;
-    this.currentSymbol = symbol;
-    this.currentInterval = interval;
+  private async load(token: MarketToken): Promise<void> {
+    const { symbol, interval } = token;
     const tf = this.timeframeOf(interval);
     this.timeframe = tf;
     this.forming = null;
@@ -174,8 +177,8 @@ export class DataManager {
       // A custom timeframe loads its base candles and groups them here, so the base
       // candles of the forming group are at hand for the live stream.
       const base = await this.api.fetchKlinesBatch(symbol, tf.base, HISTORY_TOTAL * tf.k);
-      if (token !== this.loadToken) {
-        this.logger.log(`⏭️ Discarding outdated data for ${symbol} (token ${token} !== ${this.loadToken})`);
+      if (!this.market.isCurrent(token)) {
+        this.logDiscard(token);
         return;
       }
       let history = tf.k > 1 ? this.api.aggregateCandles(base, tf.k) : base;
@@ -197,9 +200,9 @@ export class DataManager {
       } finally {
         // Handed over whether or not the stream opened: the client sends it now, or keeps it
         // for the next open, so a stream that reconnects by itself delivers this market.
-        if (token === this.loadToken) this.ws.subscribe(symbol, tf.base);
+        if (this.market.isCurrent(token)) this.ws.subscribe(symbol, tf.base);
       }
-      if (token !== this.loadToken) return;
+      if (!this.market.isCurrent(token)) return;
       this.onLoading?.(false);
       if (!failed) this.logger.log(`✅ DataManager initialized for ${symbol} ${interval}`);
     } catch (error) {
@@ -255,16 +258,15 @@ export class DataManager {
   }
 
   async loadMoreHistory(count = 1000): Promise<number | undefined> {
-    if (this.candles.length === 0 || this.currentSymbol === null || this.currentInterval === null) return;
-    const token = this.loadToken;
-    const symbol = this.currentSymbol;
+    const token = this.market.current;
+    if (this.candles.length === 0 || token === null) return;
     const oldest = this.candles[0].time;
     this.onLoading?.(true);
     try {
-      const older = await this.fetchOlder(symbol, this.currentInterval, count, oldest - 1);
-      if (token !== this.loadToken) {
+      const older = await this.fetchOlder(token.symbol, token.interval, count, oldest - 1);
+      if (!this.market.isCurrent(token)) {
         // The market changed meanwhile: these candles belong to the old one.
-        this.logger.log(`⏭️ Discarding outdated data for ${symbol} (token ${token} !== ${this.loadToken})`);
+        this.logDiscard(token);
         return 0;
       }
       if (this.candles.length === 0 || this.candles[0].time !== oldest) {
@@ -362,10 +364,10 @@ export class DataManager {
   private fillGap(candle: Candle): void {
     const f = this.forming;
     const tf = this.timeframe;
-    const symbol = this.currentSymbol;
-    if (f === null || tf === null || symbol === null) return;
+    const token = this.market.current;
+    if (f === null || tf === null || token === null) return;
     if (this.fillCooldown !== null) return;
-    const token = this.loadToken;
+    const symbol = token.symbol;
     const from = f.last.time;
     const count = Math.min(MAX_REQUEST, Math.ceil((candle.time - from) / tf.baseMs) + 1);
     this.filling = true;
@@ -380,7 +382,7 @@ export class DataManager {
         return [] as Candle[];
       })
       .then((missing) => {
-        if (token !== this.loadToken || !this.filling) return;
+        if (!this.market.isCurrent(token) || !this.filling) return;
         this.filling = false;
         const held = this.heldKlines;
         this.heldKlines = [];
@@ -416,20 +418,19 @@ export class DataManager {
     this.fillCooldown = null;
   }
 
-  private scheduleRetry(token: number): void {
+  private scheduleRetry(token: MarketToken): void {
     const delay = RETRY_DELAYS_MS[this.retryCount] ?? RETRY_EVERY_MS;
     this.retryCount++;
     this.logger.log(`🔁 Loading ${this.currentSymbol} ${this.currentInterval} again in ${delay / 1000}s`);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
-      if (token === this.loadToken) this.retryWhenVisible();
+      if (this.market.isCurrent(token)) this.retryWhenVisible();
     }, delay);
   }
 
   private retryWhenVisible(): void {
-    const symbol = this.currentSymbol;
-    const interval = this.currentInterval;
-    if (symbol === null || interval === null) return;
+    const market = this.market.current;
+    if (market === null) return;
     if (!this.visibility.isVisible()) {
       // A hidden page does not load; the retry waits for the page to come back.
       this.stopRetryOnShow = this.visibility.onVisibilityChange(() => {
@@ -440,7 +441,7 @@ export class DataManager {
       return;
     }
     // Already logged and reported by the load.
-    this.load(symbol, interval).catch(() => {});
+    this.load(this.market.begin(market.symbol, market.interval)).catch(() => {});
   }
 
   private stopRetry(): void {
@@ -514,11 +515,12 @@ export class DataManager {
   }
 
   async reconnect(): Promise<void> {
-    const life = this.life;
+    const since = this.market.generation;
     try {
       this.ws.disconnect();
       await this.pauseBeforeReconnect();
-      if (life !== this.life) return;
+      // Another market since is fine (the current one is subscribed); a destroy is not.
+      if (!this.market.isOpenSince(since)) return;
       try {
         await this.ws.connect();
       } finally {
@@ -558,18 +560,20 @@ export class DataManager {
 
   async resume(): Promise<void> {
     this.logger.log('▶️ DataManager: Resuming from background');
+    const since = this.market.generation;
     try {
       try {
         await this.ws.forceReconnect();
       } finally {
-        if (this.currentSymbol !== null && this.currentInterval !== null) {
+        if (this.market.isOpenSince(since) && this.currentSymbol !== null && this.currentInterval !== null) {
           this.logger.log(`🔄 Re-subscribing to ${this.currentSymbol} ${this.currentInterval}`);
           this.subscribeCurrent();
         }
       }
       // Only an open stream is reported as connected; one still connecting reports itself on open.
       const kind = this.ws.getConnectionType();
-      if (this.ws.isConnected() && kind !== 'disconnected') this.onConnectionChange?.(true, kind);
+      if (this.market.isOpenSince(since) && this.ws.isConnected() && kind !== 'disconnected')
+        this.onConnectionChange?.(true, kind);
     } catch (error) {
       this.logger.error('❌ Failed to resume connection:', error);
     }
@@ -577,20 +581,23 @@ export class DataManager {
 
   destroy(): void {
     // A load still under way stops at its next step instead of reopening the stream.
-    this.loadToken++;
-    this.life++;
+    const symbol = this.currentSymbol;
+    const stream = this.streamInterval();
+    this.market.end();
     this.endReconnectWait();
     this.stopRetry();
     this.stopFill();
-    if (this.currentSymbol !== null && this.currentInterval !== null) {
-      this.ws.unsubscribe(this.currentSymbol, this.streamInterval());
-    }
-    this.currentSymbol = null;
-    this.currentInterval = null;
+    if (symbol !== null) this.ws.unsubscribe(symbol, stream);
     this.timeframe = null;
     this.forming = null;
     this.ws.disconnect();
     this.candles = [];
+  }
+
+  private logDiscard(token: MarketToken): void {
+    this.logger.log(
+      `⏭️ Discarding outdated data for ${token.symbol} (token ${token.generation} !== ${this.market.generation})`,
+    );
   }
 
   private subscribeCurrent(): void {

@@ -1,6 +1,7 @@
 import { writable, type Readable, type Subscriber, type Unsubscriber } from '../lib/store.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { DataManager, MarketLoadError, type CandleStream } from './DataManager.ts';
+import { MarketSession, type MarketToken } from './marketSession.ts';
 import type { Candle } from './types.ts';
 
 export interface DataState {
@@ -46,8 +47,8 @@ export class DataStore implements Readable<DataState> {
   private readonly events: EventTarget | null;
   /** The stream's own report; shown as connected only while there are candles. */
   private streamOpen = false;
-  /** Number of the latest `init` or `changeMarket`; only its time-out acts. */
-  private loadSeq = 0;
+  /** The latest `init` or `changeMarket`; only its failure or time-out is shown. */
+  private readonly market = new MarketSession();
   /** Ends the race of the latest load: its timer is cleared and its caller is answered. */
   private endRace: (() => void) | null = null;
   private listening = false;
@@ -108,35 +109,35 @@ export class DataStore implements Readable<DataState> {
   }
 
   async init(symbol = 'BTCUSDT', interval = '5m'): Promise<void> {
-    const seq = this.startLoad();
+    const token = this.startLoad(symbol, interval);
     this.patch({ symbol, interval, loading: true, error: null });
     try {
       await this.withTimeout(this.manager.initialize(symbol, interval), 'Initialization timeout');
     } catch (error) {
       this.logger.error('Failed to initialize data store:', error);
-      if (seq === this.loadSeq) this.showError(error, messageOf(error) ?? String(error));
+      if (this.market.isCurrent(token)) this.showError(error, messageOf(error) ?? String(error));
     }
   }
 
   async changeMarket(symbol: string, interval: string): Promise<void> {
-    const seq = this.startLoad();
+    const token = this.startLoad(symbol, interval);
     this.patch({ candles: [], symbol, interval, loading: true, error: null });
     try {
       await this.withTimeout(this.manager.changeMarket(symbol, interval), 'Change market timeout');
     } catch (error) {
       this.logger.error('Failed to change market:', error);
-      if (seq === this.loadSeq) this.showError(error, messageOf(error) ?? String(error));
+      if (this.market.isCurrent(token)) this.showError(error, messageOf(error) ?? String(error));
     }
   }
 
   /** A new load: the previous one's time-out is dropped; the network's return resumes. */
-  private startLoad(): number {
+  private startLoad(symbol: string, interval: string): MarketToken {
     this.endRace?.();
     if (!this.listening && this.events !== null) {
       this.events.addEventListener('online', this.onOnline);
       this.listening = true;
     }
-    return ++this.loadSeq;
+    return this.market.begin(symbol, interval);
   }
 
   private readonly onOnline = (): void => this.resume();
@@ -190,7 +191,7 @@ export class DataStore implements Readable<DataState> {
   }
 
   destroy(): void {
-    this.loadSeq++;
+    this.market.end();
     this.endRace?.();
     if (this.listening && this.events !== null) this.events.removeEventListener('online', this.onOnline);
     this.listening = false;

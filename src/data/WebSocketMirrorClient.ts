@@ -2,6 +2,17 @@ import { config } from '../config';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log';
 import { defaultTimers, type Timers } from '../platform/timers';
 import { CurrentConnection, type ConnectionToken } from './currentConnection';
+import {
+  exchangeRequest,
+  isExchangeConfirmation,
+  klineStreamName,
+  messageText,
+  MIRROR_PING,
+  mirrorRequest,
+  readMirrorMessage,
+  type MarketType,
+} from './mirrorProtocol.ts';
+import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
 import type { Candle } from './types';
 import { nativeIntervalMs } from './BinanceAPI.ts';
 import { allFinite, wireNumber } from '../lib/wire.ts';
@@ -28,7 +39,7 @@ export interface WebSocketLike {
 export type WebSocketConstructorLike = new (url: string) => WebSocketLike;
 
 export type ConnectionKind = 'mirror' | 'binance';
-export type MarketType = 'spot' | 'futures';
+export type { MarketType } from './mirrorProtocol.ts';
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'closing' | 'unknown';
 
 export interface SubscriptionPair {
@@ -61,13 +72,17 @@ const CONNECT_TIMEOUT_DEVELOPMENT_MS = 5_000;
 const HEARTBEAT_MS = 60_000;
 const SILENCE_LIMIT_MS = 180_000;
 const STALE_LIMIT_MS = 30_000;
-const GIVE_UP_RESET_MS = 60_000;
+const RECONNECT_DELAY_MS = 2_000;
+
+/** Five attempts after 2, 4, 8, 16 and 32 s; a minute after giving up, a later connect starts afresh. */
+const MIRROR_RECONNECT: ReconnectPolicy = {
+  attempts: 5,
+  delay: (attempt) => RECONNECT_DELAY_MS * 2 ** (attempt - 1),
+  resetAfterGiveUpMs: 60_000,
+};
 
 const PRODUCTION_FAILURE_TEXT = 'Could not connect to trading server. Please check your internet connection.';
 const FAILURE_TEXT = 'WebSocket connection failed';
-
-const PING = JSON.stringify({ action: 'ping' });
-const utf8 = new TextDecoder();
 
 interface PendingConnect {
   resolve: () => void;
@@ -76,10 +91,6 @@ interface PendingConnect {
 
 function pairKey(symbol: string, interval: string): string {
   return JSON.stringify([symbol, interval]);
-}
-
-function klineStreamName(symbol: string, interval: string): string {
-  return `${symbol.toLowerCase()}@kline_${interval}`;
 }
 
 /** How far past the device's clock (beyond one interval) a kline may open: room for a clock running behind. */
@@ -124,28 +135,20 @@ export function klineToCandle(k: unknown, now: number): Candle | string {
   };
 }
 
-function messageText(data: unknown): string | null {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return utf8.decode(data);
-  return null;
-}
-
 function kindLabel(kind: ConnectionKind): string {
   return kind === 'mirror' ? 'Mirror' : 'Binance';
 }
 
 /** The page's one live market stream: the mirror relay, or in development the exchange's own stream. */
 export class WebSocketMirrorClient {
-  reconnectAttempts = 0;
-  readonly maxReconnectAttempts = 5;
-  readonly reconnectDelay = 2_000;
+  readonly maxReconnectAttempts = MIRROR_RECONNECT.attempts;
+  readonly reconnectDelay = RECONNECT_DELAY_MS;
   isConnecting = false;
   /** Remembered candle subscriptions, keyed on the (symbol, interval) pair. */
   readonly currentSubscriptions = new Map<string, SubscriptionPair>();
   pingInterval: unknown = null;
   lastMessageTime: number | null = null;
   mirrorFailed = false;
-  reconnectTimer: unknown = null;
   readonly mirrorURL: string;
   readonly binanceURL: string;
 
@@ -160,8 +163,7 @@ export class WebSocketMirrorClient {
   private kind: ConnectionKind = 'mirror';
   private connectTimeout: unknown = null;
   private pending: PendingConnect | null = null;
-  /** `reconnectTimer` holds the reset after giving up, not an attempt. */
-  private givenUp = false;
+  private readonly reconnector: Reconnector;
 
   private readonly WebSocketCtor: WebSocketConstructorLike | undefined;
   private readonly production: boolean;
@@ -180,10 +182,27 @@ export class WebSocketMirrorClient {
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
+    this.reconnector = new Reconnector(
+      MIRROR_RECONNECT,
+      {
+        // The failure is already logged and handled inside; nobody awaits this one.
+        attempt: () => void this.connect().catch(() => {}),
+        reset: () => {
+          this.mirrorFailed = false;
+          this.logger.log('🔄 Reset mirror failure flag - will try mirror again');
+        },
+      },
+      this.timers,
+    );
 
     this.logger.log('🔧 WebSocket Mirror Client initialized');
     this.logger.log(`   Mirror URL: ${this.mirrorURL}`);
     this.logger.log(`   Binance fallback: ${this.binanceURL}`);
+  }
+
+  /** Attempts since the last open; a deliberate disconnect spends them all. */
+  get reconnectAttempts(): number {
+    return this.reconnector.attempts;
   }
 
   /** The current socket, or null. */
@@ -196,7 +215,7 @@ export class WebSocketMirrorClient {
   }
 
   connect(): Promise<void> {
-    this.endGiveUp();
+    this.reconnector.endGiveUp();
     if (this.connection.current || this.isConnecting) {
       this.logger.log('Already connected or connecting');
       return Promise.resolve();
@@ -247,8 +266,8 @@ export class WebSocketMirrorClient {
       this.clearConnectTimeout();
       this.logger.log(`✅ WebSocket connected to ${label}`);
       this.isConnecting = false;
-      this.endGiveUp();
-      this.reconnectAttempts = 0;
+      this.reconnector.endGiveUp();
+      this.reconnector.succeeded();
       if (kind === 'mirror') this.mirrorFailed = false;
       this.startHeartbeat(token);
       this.resubscribeAll();
@@ -341,54 +360,16 @@ export class WebSocketMirrorClient {
   }
 
   private attemptReconnect(): void {
-    if (this.reconnectTimer !== null) {
+    const step = this.reconnector.schedule();
+    if (step.kind === 'duplicate') {
       this.logger.log('⏸️ Reconnect already scheduled, skipping duplicate');
-      return;
-    }
-    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
-      this.logger.warn('Max reconnection attempts reached');
+    } else if (step.kind === 'gaveUp') {
       // The reset only makes a later connect start afresh; it opens nothing itself.
-      this.givenUp = true;
-      this.reconnectTimer = this.timers.setTimeout(() => {
-        this.reconnectTimer = null;
-        this.givenUp = false;
-        this.resetAfterGiveUp();
-      }, GIVE_UP_RESET_MS);
-      return;
-    }
-    this.reconnectAttempts++;
-    const delay = this.reconnectDelay * 2 ** (this.reconnectAttempts - 1);
-    this.logger.log(
-      `Reconnecting in ${delay}ms (attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts})`,
-    );
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      // The failure is already logged and handled inside; nobody awaits this one.
-      this.connect().catch(() => {});
-    }, delay);
-  }
-
-  private resetAfterGiveUp(): void {
-    this.reconnectAttempts = 0;
-    this.mirrorFailed = false;
-    this.logger.log('🔄 Reset mirror failure flag - will try mirror again');
-  }
-
-  /**
-   * A connection after giving up (the owner's connect, or a socket that opens) resets at once:
-   * left pending, the reset would make the next drop look like a reconnection already scheduled.
-   */
-  private endGiveUp(): void {
-    if (!this.givenUp) return;
-    this.cancelReconnectTimer();
-    this.resetAfterGiveUp();
-  }
-
-  private cancelReconnectTimer(): void {
-    this.givenUp = false;
-    if (this.reconnectTimer !== null) {
-      this.timers.clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
+      this.logger.warn('Max reconnection attempts reached');
+    } else {
+      this.logger.log(
+        `Reconnecting in ${step.delay}ms (attempt ${step.attempt}/${this.maxReconnectAttempts})`,
+      );
     }
   }
 
@@ -398,12 +379,12 @@ export class WebSocketMirrorClient {
     for (const { symbol, interval } of this.currentSubscriptions.values()) this.subscribe(symbol, interval);
   }
 
-  private sendMirror(action: 'subscribe' | 'unsubscribe', type: string, stream: string): void {
-    this.connection.current?.send(JSON.stringify({ action, type, streams: [stream] }));
+  private sendMirror(action: 'subscribe' | 'unsubscribe', type: MarketType, stream: string): void {
+    this.connection.current?.send(mirrorRequest(action, type, stream));
   }
 
   private sendExchange(method: 'SUBSCRIBE' | 'UNSUBSCRIBE', stream: string): void {
-    this.connection.current?.send(JSON.stringify({ method, params: [stream], id: this.now() }));
+    this.connection.current?.send(exchangeRequest(method, stream, this.now()));
   }
 
   subscribe(symbol: string, interval: string): void {
@@ -476,22 +457,23 @@ export class WebSocketMirrorClient {
     if (typeof message !== 'object' || message === null) return;
     const m = message as Record<string, unknown>;
     if (this.kind === 'binance') {
-      if (m.result === null && m.id !== undefined && m.id !== null) {
+      if (isExchangeConfirmation(m)) {
         this.logger.log('✅ Binance subscription confirmed');
         return;
       }
       this.dispatchEvent(m);
       return;
     }
-    switch (m.type) {
+    const framed = readMirrorMessage(m);
+    switch (framed.kind) {
       case 'connected':
-        this.logger.log('✅ Mirror server connected:', m.message);
+        this.logger.log('✅ Mirror server connected:', framed.message);
         break;
       case 'data':
-        this.dispatchEvent(m.data);
+        this.dispatchEvent(framed.event);
         break;
       case 'error':
-        this.throttled('error', 'Mirror error:', m.message);
+        this.throttled('error', 'Mirror error:', framed.message);
         break;
       // "subscribed" and any other type: nothing beyond counting as activity.
     }
@@ -534,7 +516,7 @@ export class WebSocketMirrorClient {
         }
         if (mirror && this.isConnected()) {
           try {
-            this.connection.current?.send(PING);
+            this.connection.current?.send(MIRROR_PING);
           } catch (error) {
             this.logger.error('Failed to send ping:', error);
           }
@@ -553,13 +535,13 @@ export class WebSocketMirrorClient {
 
   forceReconnect(): Promise<void> {
     this.logger.log('🔄 Force reconnecting WebSocket...');
-    this.cancelReconnectTimer();
+    this.reconnector.cancel();
     const open = this.isConnected();
     const stale = this.lastMessageTime === null || this.now() - this.lastMessageTime > STALE_LIMIT_MS;
     if (!open || stale) {
       this.logger.log(`🔄 Connection ${open ? 'stale' : 'dead'} - reconnecting...`);
       this.disconnect();
-      this.reconnectAttempts = 0;
+      this.reconnector.restart();
       this.mirrorFailed = false;
       this.logger.log('🔄 Reset reconnect state for fresh connection attempt');
       return this.connect();
@@ -570,9 +552,9 @@ export class WebSocketMirrorClient {
 
   disconnect(): void {
     // A later attempt that fails is not retried automatically; only an open or forceReconnect resets this.
-    this.reconnectAttempts = this.maxReconnectAttempts;
+    this.reconnector.exhaust();
     this.stopHeartbeat();
-    this.cancelReconnectTimer();
+    this.reconnector.cancel();
     const socket = this.connection.release();
     if (!socket) return;
     // Its handlers stay attached but inert: `ws` throws on an error event nobody listens to.

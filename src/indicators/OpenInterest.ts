@@ -1,20 +1,20 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import {
   sharedFuturesAPI,
-  type BinanceFuturesAPI,
-  type CurrentFunding,
-  type CurrentOpenInterest,
   type FundingRatePoint,
   type OpenInterestPoint,
   type TopTraderRatioPoint,
 } from '../data/BinanceFuturesAPI.ts';
+import { MarketSession, type MarketToken } from '../data/marketSession.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
 import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
-import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { alignToCandles, percentChange, type AlignedPoint } from './openInterestAlignment.ts';
+import { fetchOpenInterest, type FuturesClient, type OpenInterestMetrics } from './openInterestFetch.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
 
 const DEFAULTS: IndicatorParams = {
@@ -38,11 +38,6 @@ const DEFAULTS: IndicatorParams = {
   lineWidth: 2,
 };
 
-const PAGE_SIZE = 500;
-const MAX_PAGES = 10;
-const PAGE_PAUSE_MS = 100;
-const RATIO_POINTS = 500;
-const FUNDING_POINTS = 100;
 const LOG_WINDOW_MS = 60_000;
 
 const ZERO_LINE_COLOR = 'rgba(255, 255, 255, 0.1)';
@@ -51,15 +46,8 @@ const NO_DASH: number[] = [];
 const STRIP_TOP_OFFSET = 15;
 const STRIP_X = 58;
 
-/** The client operations this kind reads. */
-export type FuturesClient = Pick<
-  BinanceFuturesAPI,
-  | 'getOpenInterestHistory'
-  | 'getCurrentOpenInterest'
-  | 'getCurrentFundingRate'
-  | 'getTopTraderRatio'
-  | 'getFundingRateHistory'
->;
+export type { AlignedPoint } from './openInterestAlignment.ts';
+export type { FuturesClient, OpenInterestMetrics } from './openInterestFetch.ts';
 
 export interface OpenInterestOptions {
   /** Default: the page's one futures client. */
@@ -67,17 +55,6 @@ export interface OpenInterestOptions {
   timers?: Timers;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-/** One entry per chart candle, at the candle's open time; null when there is nothing to show. */
-export interface AlignedPoint {
-  time: number;
-  value: number | null;
-}
-
-export interface OpenInterestMetrics {
-  currentOI: CurrentOpenInterest | null;
-  currentFunding: CurrentFunding | null;
 }
 
 export interface OpenInterestValues {
@@ -90,10 +67,6 @@ export interface OpenInterestValues {
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function marketKey(symbol: string, interval: string): string {
-  return `${symbol}\u0000${interval}`;
 }
 
 /**
@@ -124,8 +97,8 @@ export class OpenInterest extends Indicator {
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly log: ThrottledLogger;
-  /** Symbol and interval of the latest calculation; the held history belongs to them. */
-  private market: string | null = null;
+  /** The market of the latest calculation; the held history belongs to it. */
+  private readonly market = new MarketSession();
   private wanted: { symbol: string; interval: string; count: number } | null = null;
   private destroyed = false;
   private pause: { handle: unknown; resolve: () => void } | null = null;
@@ -144,11 +117,10 @@ export class OpenInterest extends Indicator {
   override calculate(candles: Candle[], symbol = 'BTCUSDT', interval = '5m'): AlignedPoint[] {
     if (!Array.isArray(candles) || candles.length === 0) return [];
     this.wanted = { symbol, interval, count: candles.length };
-    const key = marketKey(symbol, interval);
-    if (this.market !== key) {
+    if (this.market.symbol !== symbol || this.market.interval !== interval) {
       // Another market's history would be drawn against these candles: drop it and fetch at once.
-      if (this.market !== null) this.dropHistory();
-      this.market = key;
+      if (this.market.current !== null) this.dropHistory();
+      this.market.begin(symbol, interval);
     }
 
     if (this.rawOIData.length === 0) {
@@ -173,49 +145,34 @@ export class OpenInterest extends Indicator {
    * funding series. At most one runs at a time, and at most one per `fetchInterval`.
    */
   async fetchData(symbol: string, interval: string, candleCount = 0): Promise<void> {
+    await this.fetchFor(symbol, interval, candleCount);
+  }
+
+  /** The fetch of `fetchData`; 'stale' when its answer belonged to a market the chart has left. */
+  private async fetchFor(symbol: string, interval: string, candleCount: number): Promise<'stale' | void> {
     const started = this.now();
     if (this.destroyed || this.isFetching) return;
     if (this.lastFetchTime > 0 && started - this.lastFetchTime < this.fetchInterval) return;
+    const token = this.tokenFor(symbol, interval);
+    if (token === null) return;
     this.isFetching = true;
-    const key = marketKey(symbol, interval);
     try {
-      this.log(
-        'log',
-        '📊 OpenInterest: Fetching OI history',
-        `${symbol} ${interval}: up to ${MAX_PAGES} pages of ${PAGE_SIZE} (max ${MAX_PAGES * PAGE_SIZE} points)`,
-      );
-      // Newest page first; joined once at the end, oldest first.
-      const pages: OpenInterestPoint[][] = [];
-      let metrics: OpenInterestMetrics | null = null;
-      let endTime: number | undefined;
-      for (let p = 1; p <= MAX_PAGES; p++) {
-        const page = await this.futures.getOpenInterestHistory(symbol, interval, PAGE_SIZE, endTime);
-        if (this.destroyed) return;
-        if (!Array.isArray(page) || page.length === 0) break;
-        pages.push(page);
-        if (p === 1) {
-          const currentOI = await this.futures.getCurrentOpenInterest(symbol);
-          const currentFunding = await this.futures.getCurrentFundingRate(symbol);
-          metrics = { currentOI, currentFunding };
-        }
-        let earliest = Infinity;
-        for (const point of page) if (point.timestamp < earliest) earliest = point.timestamp;
-        endTime = earliest - 1;
-        if (p < MAX_PAGES) await this.sleep(PAGE_PAUSE_MS);
-        if (this.destroyed) return;
-      }
-      const ratio = await this.futures.getTopTraderRatio(symbol, interval, RATIO_POINTS);
-      const funding = await this.futures.getFundingRateHistory(symbol, FUNDING_POINTS);
+      const answer = await fetchOpenInterest(this.futures, this.market, token, {
+        pause: (ms) => this.sleep(ms),
+        stopped: () => this.destroyed,
+        log: this.log,
+      });
+      if (answer === 'stopped') return;
       // The chart moved to another market meanwhile: these figures are not its own.
-      if (this.destroyed || (this.market !== null && this.market !== key)) return;
+      if (answer === 'stale') return 'stale';
 
       // A refresh that got no history (the client answers [] on failure) keeps what is drawn.
-      if (pages.length > 0 || this.rawOIData.length === 0) {
-        this.rawOIData = pages.reverse().flat();
-        this.rawLongShortData = Array.isArray(ratio) ? ratio : [];
-        this.rawFundingData = Array.isArray(funding) ? funding : [];
+      if (answer.history.length > 0 || this.rawOIData.length === 0) {
+        this.rawOIData = answer.history;
+        this.rawLongShortData = answer.ratio;
+        this.rawFundingData = answer.funding;
       }
-      if (metrics) this.currentMetrics = metrics;
+      if (answer.metrics) this.currentMetrics = answer.metrics;
       this.lastFetchTime = started;
       this.log(
         'log',
@@ -230,59 +187,26 @@ export class OpenInterest extends Indicator {
   }
 
   /**
-   * One entry per candle, taking `field` of the point nearest in time to the candle's open
-   * (the earlier point on a tie). One pass with two pointers over the time-ordered lists.
+   * The market token a fetch of (symbol, interval) runs under: a fetch before any
+   * calculation names the market itself; one for a market other than the current gets none.
    */
+  private tokenFor(symbol: string, interval: string): MarketToken | null {
+    const token = this.market.current ?? this.market.begin(symbol, interval);
+    return token.symbol === symbol && token.interval === interval ? token : null;
+  }
+
+  /** One entry per candle, taking `field` of the point nearest in time to the candle's open. */
   alignDataWithCandles<T extends { timestamp: number }>(
     candles: readonly Candle[],
     points: readonly T[],
     field: keyof T & string,
   ): AlignedPoint[] {
-    const n = candles.length;
-    const out: AlignedPoint[] = new Array(n);
-    const m = points.length;
-    if (m === 0) {
-      for (let i = 0; i < n; i++) out[i] = { time: candles[i].time, value: null };
-      return out;
-    }
-    const sorted = [...points].sort((a, b) => a.timestamp - b.timestamp);
-    const ts = new Float64Array(m);
-    for (let k = 0; k < m; k++) ts[k] = sorted[k].timestamp;
-
-    // j: the last point at or before the candle; runStart: the first point sharing its time.
-    let j = -1;
-    let runStart = 0;
-    for (let i = 0; i < n; i++) {
-      const t = candles[i].time;
-      while (j + 1 < m && ts[j + 1] <= t) {
-        j++;
-        if (j === 0 || ts[j] !== ts[j - 1]) runStart = j;
-      }
-      let pick: number;
-      if (j < 0) pick = 0;
-      else if (j + 1 < m && ts[j + 1] - t < t - ts[j]) pick = j + 1;
-      else pick = runStart;
-      out[i] = { time: t, value: finite(sorted[pick][field]) ?? 0 };
-    }
-    return out;
+    return alignToCandles(candles, points, field);
   }
 
   /** Percent change over `period` entries; 0 before it and where the older value is 0. */
   calculateOIChange(series: readonly AlignedPoint[], period: unknown): AlignedPoint[] {
-    const n = series.length;
-    const p = validLength(period, n);
-    if (p === null) return [];
-    const out: AlignedPoint[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      let value = 0;
-      if (i >= p) {
-        const before = series[i - p].value;
-        const now = series[i].value;
-        if (before !== null && now !== null && before !== 0) value = ((now - before) / before) * 100;
-      }
-      out[i] = { time: series[i].time, value };
-    }
-    return out;
+    return percentChange(series, period);
   }
 
   getCurrentValues(): OpenInterestValues | null {
@@ -388,8 +312,8 @@ export class OpenInterest extends Indicator {
 
   private startBackgroundFetch(symbol: string, interval: string, count: number): void {
     const completedBefore = this.lastFetchTime;
-    this.fetchData(symbol, interval, count)
-      .then(() => {
+    this.fetchFor(symbol, interval, count)
+      .then((outcome) => {
         if (this.destroyed) return;
         // Only a fetch that completed has anything new to recalculate with.
         if (this.rawOIData.length > 0 && this.lastFetchTime !== completedBefore) {
@@ -402,7 +326,8 @@ export class OpenInterest extends Indicator {
         }
         // This fetch was for a market the chart has left: go on with the current one.
         const w = this.wanted;
-        if (w && !this.isFetching && (w.symbol !== symbol || w.interval !== interval)) {
+        const left = outcome === 'stale' || w?.symbol !== symbol || w?.interval !== interval;
+        if (w && !this.isFetching && left) {
           this.startBackgroundFetch(w.symbol, w.interval, w.count);
         }
       })

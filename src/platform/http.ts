@@ -60,3 +60,61 @@ export function retryAfterMs(response: Pick<Response, 'headers'>): number | null
   if (typeof text !== 'string' || !/^\s*\d+(\.\d+)?\s*$/.test(text)) return null;
   return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
 }
+
+/** A reply with a failure status; `status` lets a retry tell client errors from server errors. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    /** The wait the reply asked for (Retry-After, capped), or null. */
+    readonly retryAfterMs: number | null = null,
+    message = `HTTP error: ${status} ${statusText}`,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpOptions {
+  fetch?: typeof fetch;
+  timers?: Timers;
+  timeoutMs?: number;
+  /** The error for a failure status, so a client keeps its own texts; default an HttpError. */
+  failure?: (response: Response) => Error | Promise<Error>;
+}
+
+/**
+ * One request whose reply body is JSON; the time-out covers headers and body together.
+ * A failure status rejects with `failure(response)`.
+ */
+async function requestJson(url: string, init: RequestInit, options: HttpOptions): Promise<unknown> {
+  // Called unbound: a browser's fetch refuses any `this` but the window.
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  return withRequestTimeout(
+    async (signal) => {
+      const response = await fetchFn(url, { ...init, signal });
+      if (!response.ok) {
+        throw options.failure
+          ? await options.failure(response)
+          : new HttpError(response.status, response.statusText, retryAfterMs(response));
+      }
+      return (await response.json()) as unknown;
+    },
+    options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    options.timers ?? defaultTimers,
+  );
+}
+
+/** A GET with a time-out; the parsed JSON body, or a rejection for a failure status. */
+export function getJson(url: string, options: HttpOptions = {}): Promise<unknown> {
+  return requestJson(url, {}, options);
+}
+
+/** A POST of `body` as JSON with a time-out; the parsed JSON reply, or a rejection for a failure status. */
+export function postJson(url: string, body: unknown, options: HttpOptions = {}): Promise<unknown> {
+  return requestJson(
+    url,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    options,
+  );
+}
