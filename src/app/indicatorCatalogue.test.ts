@@ -179,6 +179,10 @@ describe('kinds joining the registry', () => {
       constructor(params = {}) {
         super(type, params, { extra: 'default' }, 'main');
       }
+      override calculate(): unknown {
+        return [];
+      }
+      override render(): void {}
       initialize() {
         order.push(`initialize ${engineHolds() ? 'after' : 'before'} add`);
       }

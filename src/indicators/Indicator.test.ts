@@ -30,6 +30,14 @@ class TestIndicator extends Indicator {
   }
 }
 
+/** The base with nothing of a kind's own but the two operations every kind must have. */
+class BareIndicator extends Indicator {
+  override calculate(): unknown {
+    return null;
+  }
+  override render(): void {}
+}
+
 interface Call {
   op: string;
   args: unknown[];
@@ -117,8 +125,8 @@ describe('Indicator: creation and record form', () => {
       yOffset: 0,
     });
     expect(ind.buttonRegions).toBeUndefined();
-    expect(new Indicator('obv').name).toBe('OBV');
-    expect(new Indicator('obv').getPanel()).toBe('main');
+    expect(new BareIndicator('obv').name).toBe('OBV');
+    expect(new BareIndicator('obv').getPanel()).toBe('main');
   });
 
   it('serializes the base keys in order, sharing the live settings record', () => {
@@ -150,14 +158,13 @@ describe('Indicator: creation and record form', () => {
     expect(back.params).toEqual(ind.params);
   });
 
-  it('throws the fixed texts where a kind supplies nothing', () => {
-    const base = new Indicator('x');
-    const vp = viewportWithSubPanels();
-    expect(() => base.calculate([])).toThrow(new Error('calculate() must be implemented by subclass'));
-    expect(() => base.render(new RecordingContext().asContext(), vp, [])).toThrow(
-      new Error('render() must be implemented by subclass'),
-    );
-    expect(() => Indicator.deserialize(base.serialize())).toThrow(
+  it('is abstract: a kind must bring calculate and render, and restoring without its own deserialize throws', () => {
+    // Checked by the type checker: the base alone cannot be made.
+    // @ts-expect-error Indicator is abstract
+    const make = () => new Indicator('x');
+    expect(typeof make).toBe('function');
+    const base = new BareIndicator('x');
+    expect(() => BareIndicator.deserialize(base.serialize())).toThrow(
       new Error('deserialize() must be implemented by subclass'),
     );
   });
