@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
-import { createMemoryStorage } from '../platform/storage.ts';
 import { Indicator, clipToArea, validLength, type SubPanelArea } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import { candlesFromCloses, viewportWithSubPanels } from '../../tests/support/indicator-fixtures.ts';
 
 /** A sub-panel kind whose name is built from a setting, as the real kinds do. */
 class TestIndicator extends Indicator {
@@ -101,14 +101,7 @@ class RecordingContext {
 }
 
 /** 1000 × 630: plot 600 high; one sub-panel at 70 % gives it top 420, height 180. */
-function viewportWithSubPanels(count = 1): ChartViewport {
-  const vp = new ChartViewport(1000, 630, { storage: createMemoryStorage(), logger: { warn() {} } });
-  vp.setSubPanelCount(count);
-  return vp;
-}
-
-const candles = (closes: number[]): Candle[] =>
-  closes.map((close, i) => ({ time: i * 60_000, open: close, high: close, low: close, close, volume: 1 }));
+const candles = (closes: number[]): Candle[] => candlesFromCloses(closes, 0, 0);
 
 describe('Indicator: creation and record form', () => {
   it('merges settings over defaults, keeps unknown keys and names itself from them', () => {
