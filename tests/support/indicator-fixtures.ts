@@ -27,21 +27,23 @@ export function viewportWithSubPanels(count = 1): ChartViewport {
   return vp;
 }
 
-/** One sub-panel, showing candles `start` to `end` across the 844 px plot. */
-export function subPanelViewport(candles: Candle[], start = 0, end = candles.length - 1): ChartViewport {
-  const vp = viewportWithSubPanels(1);
+/** `subPanels` sub-panels, showing candles `start` to `end` across the 844 px plot. */
+function showing(subPanels: number, start: number, end: number): ChartViewport {
+  const vp = viewportWithSubPanels(subPanels);
   vp.startIndex = start;
   vp.endIndex = end;
   vp.candleWidth = 844 / (end - start + 1);
   return vp;
 }
 
-/** No sub-panel; candles `start` to `end` across the plot, prices spanning the candles' range. */
+/** One sub-panel, showing candles `start` to `end`. */
+export function subPanelViewport(candles: Candle[], start = 0, end = candles.length - 1): ChartViewport {
+  return showing(1, start, end);
+}
+
+/** No sub-panel; candles `start` to `end`, prices spanning the candles' range. */
 export function pricePanelViewport(candles: Candle[], start = 0, end = candles.length - 1): ChartViewport {
-  const vp = viewportWithSubPanels(0);
-  vp.startIndex = start;
-  vp.endIndex = end;
-  vp.candleWidth = 844 / (end - start + 1);
+  const vp = showing(0, start, end);
   vp.minPrice = Math.min(...candles.map((c) => c.low));
   vp.maxPrice = Math.max(...candles.map((c) => c.high));
   return vp;
