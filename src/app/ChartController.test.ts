@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
-import { saveIndicators } from './savedIndicators.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
@@ -226,7 +225,7 @@ describe('mount and restore', () => {
   });
 
   it.each([
-    ['a save after an addition', (t: ReturnType<typeof setup>) => saveIndicators(t.engine, t.storage)],
+    ['a save after an addition', (t: ReturnType<typeof setup>) => t.controller.session!.save()],
     [
       'a close square',
       (t: ReturnType<typeof setup>) =>

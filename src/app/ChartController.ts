@@ -3,18 +3,18 @@ import { indicatorStore as defaultIndicatorStore, type IndicatorStore } from '..
 import type { AlertManager } from '../alerts/AlertManager.ts';
 import { WorkerBridge } from '../alerts/workerBridge.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
+import { IndicatorSession } from '../chart/IndicatorSession.ts';
 import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
-import { INDICATOR_KINDS } from '../indicators/registry.ts';
+import { INDICATOR_KINDS, kindEntry, type OverlayKey } from '../indicators/registry.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { defaultWorkerChannel, type WorkerChannel } from '../platform/workerChannel.ts';
 import type { RSIValues } from './overlays.ts';
 
-import { INDICATORS_STORAGE_KEY, saveIndicators } from './savedIndicators.ts';
-
-export { INDICATORS_STORAGE_KEY };
+export const INDICATORS_STORAGE_KEY = STORAGE_KEYS.indicators;
 
 /** One RSI-table overlay over its sub-panel. */
 export interface RSITableEntry {
@@ -63,7 +63,6 @@ export interface ChartControllerOptions {
 
 const OVERLAY_DEBOUNCE_MS = 100;
 const RESUME_DEBOUNCE_MS = 100;
-const DUPLICATE_PRONE = new Set(['atr', 'obv']);
 const EMPTY_RSI_VALUES: RSIValues = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0, '1d': 0 };
 
 /**
@@ -74,6 +73,8 @@ const EMPTY_RSI_VALUES: RSIValues = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0
  */
 export class ChartController extends ScreenModel<ChartView> {
   engine: ChartEngine | null = null;
+  /** The owner of the chart's indicator list, made at mount. */
+  session: IndicatorSession | null = null;
 
   private readonly dataStore: DataStore;
   private readonly alertManager: AlertManager;
@@ -130,6 +131,12 @@ export class ChartController extends ScreenModel<ChartView> {
   mount(canvas: EngineCanvas): ChartEngine {
     const engine = this.createEngine(canvas);
     this.engine = engine;
+    this.session = new IndicatorSession(engine.indicatorManager, {
+      store: this.indicatorStore,
+      storage: this.storage,
+      logger: this.logger,
+    });
+    engine.setIndicatorSession(this.session);
     engine.setWebSocketClient(this.dataStore.getWebSocketClient());
     (globalThis as { chartEngine?: ChartEngine }).chartEngine = engine;
     (canvas as EngineCanvas & { __engine?: ChartEngine }).__engine = engine;
@@ -172,46 +179,7 @@ export class ChartController extends ScreenModel<ChartView> {
   // ---- restore ----
 
   restoreIndicators(): void {
-    const engine = this.engine;
-    if (!engine) return;
-    const manager = engine.indicatorManager;
-    try {
-      const text = this.storage.getItem(INDICATORS_STORAGE_KEY);
-      if (text === null) {
-        this.logger.log('📂 No saved indicators found');
-        return;
-      }
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new Error('Saved indicators are not a list');
-      // Records that are not objects with a text type cannot be restored; the rest may.
-      const records = parsed.filter(
-        (r): r is { type: string } => r !== null && typeof r === 'object' && typeof r.type === 'string',
-      );
-      this.logger.log(`📂 Restoring ${records.length} saved indicators`);
-      manager.deserialize(records as never, this.restoreMap);
-
-      const seen = new Set<string>();
-      const kept: LiveIndicator[] = [];
-      for (const indicator of manager.indicators) {
-        const key = `${indicator.type}_${indicator.panel}_${indicator.subPanelIndex}`;
-        if (DUPLICATE_PRONE.has(indicator.type) && seen.has(key)) {
-          this.logger.warn(`⚠️ Removing duplicate ${indicator.type} indicator:`, indicator.id);
-          indicator.destroy?.();
-          continue;
-        }
-        seen.add(key);
-        kept.push(indicator);
-      }
-      if (kept.length !== manager.indicators.length) {
-        this.logger.log(`🧹 Deduplicated: ${manager.indicators.length} → ${kept.length} indicators`);
-        manager.indicators = kept;
-        saveIndicators(engine, this.storage, this.logger);
-      }
-      this.indicatorStore.setIndicators(manager.serialize());
-      this.logger.log('✅ Loaded', manager.indicators.length, 'indicators');
-    } catch (error) {
-      this.logger.error('❌ Failed to restore indicators:', error);
-    }
+    this.session?.restore(this.restoreMap);
   }
 
   // ---- data ----
@@ -304,9 +272,9 @@ export class ChartController extends ScreenModel<ChartView> {
     };
     const rsiTables: RSITableEntry[] = [];
     const openInterestTables: OpenInterestTableEntry[] = [];
-    for (const indicator of engine.indicatorManager.indicators) {
-      if (!indicator.visible) continue;
-      if (indicator.type === 'rsi_zorva' && indicator.params.showTable) {
+    // Overlay key → the table list it joins.
+    const tables: Record<OverlayKey, (indicator: LiveIndicator) => void> = {
+      rsiTable: (indicator) => {
         const values = (indicator as { multiTimeframeValues?: RSIValues }).multiTimeframeValues;
         rsiTables.push({
           id: indicator.id,
@@ -316,9 +284,14 @@ export class ChartController extends ScreenModel<ChartView> {
           textSize: String(indicator.params.tableTextSize ?? 'small'),
           ...bounds(indicator),
         });
-      } else if (indicator.type === 'openinterest') {
-        openInterestTables.push({ id: indicator.id, indicator, ...bounds(indicator) });
-      }
+      },
+      openInterestTable: (indicator) =>
+        openInterestTables.push({ id: indicator.id, indicator, ...bounds(indicator) }),
+    };
+    for (const indicator of engine.indicatorManager.indicators) {
+      if (!indicator.visible) continue;
+      const overlay = kindEntry(indicator.type).overlay;
+      if (overlay && (overlay.shown?.(indicator.params) ?? true)) tables[overlay.key](indicator);
     }
     this.set({ rsiTables, openInterestTables });
   }
@@ -388,6 +361,7 @@ export class ChartController extends ScreenModel<ChartView> {
     const g = globalThis as { chartEngine?: ChartEngine };
     if (g.chartEngine === this.engine) delete g.chartEngine;
     this.engine = null;
+    this.session = null;
     this.own.dispose();
     this.resumeTimer = this.overlayTimer = null;
     this.alertManager.stopBackgroundCheck();

@@ -4,13 +4,13 @@ import {
   addCatalogueIndicator,
   availableCatalogue,
   randomIndicatorColor,
-  saveIndicators,
 } from './indicatorCatalogue.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import { createIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
+import { IndicatorSession } from '../chart/IndicatorSession.ts';
 import { Indicator } from '../indicators/Indicator.ts';
 import { OpenInterest } from '../indicators/OpenInterest.ts';
-import { INDICATOR_KINDS } from '../indicators/registry.ts';
+import { INDICATOR_KINDS, INDICATOR_REGISTRY, type IndicatorClass } from '../indicators/registry.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { CountingTarget, FakeCanvas, FrameClock } from '../../tests/support/fake-chart.ts';
@@ -43,8 +43,8 @@ function setup(storage: KeyValueStorage & { data?: Map<string, string> } = creat
   let records: IndicatorRecord[] = [];
   store.subscribe((s) => (records = s.indicators));
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const add = (id: string, random: () => number = () => 0) =>
-    addCatalogueIndicator(id, engine, { store, storage, random, logger });
+  const session = new IndicatorSession(engine.indicatorManager, { store, storage, logger });
+  const add = (id: string, random: () => number = () => 0) => addCatalogueIndicator(id, session, random);
   const stored = (): IndicatorRecord[] => JSON.parse(storage.getItem(KEY) ?? '[]') as IndicatorRecord[];
   return { engine, store, storage, logger, add, stored, records: () => records };
 }
@@ -100,15 +100,9 @@ describe('randomIndicatorColor', () => {
 });
 
 describe('addCatalogueIndicator', () => {
-  it('does nothing without an engine', () => {
-    const storage = createMemoryStorage();
-    const store = createIndicatorStore();
+  it('does nothing without a chart session', () => {
     const random = vi.fn(() => 0);
-    expect(addCatalogueIndicator('sma', null, { store, storage, random })).toBe(false);
-    let records: IndicatorRecord[] = [];
-    store.subscribe((s) => (records = s.indicators));
-    expect(records).toEqual([]);
-    expect(storage.data.size).toBe(0);
+    expect(addCatalogueIndicator('sma', null, random)).toBe(false);
     expect(random).not.toHaveBeenCalled();
   });
 
@@ -190,7 +184,6 @@ describe('addCatalogueIndicator', () => {
 });
 
 describe('kinds joining the registry', () => {
-  const kinds = INDICATOR_KINDS as Record<string, unknown>;
   const order: string[] = [];
 
   /** A stand-in kind of the given type; `initialize` notes whether the engine already holds it. */
@@ -199,6 +192,10 @@ describe('kinds joining the registry', () => {
       constructor(params = {}) {
         super(type, params, { extra: 'default' }, 'main');
       }
+      override calculate(): unknown {
+        return [];
+      }
+      override render(): void {}
       initialize() {
         order.push(`initialize ${engineHolds() ? 'after' : 'before'} add`);
       }
@@ -206,15 +203,18 @@ describe('kinds joining the registry', () => {
   }
 
   let engine: ChartEngine;
+  let session: IndicatorSession;
+  const joining = ['zorvaprime', 'decentrader', 'liquidationheatmap'];
   beforeEach(() => {
     order.length = 0;
     engine = makeEngine();
+    const deps = { store: createIndicatorStore(), storage: createMemoryStorage() };
+    session = new IndicatorSession(engine.indicatorManager, deps);
     const holds = () => engine.indicatorManager.indicators.length > 0;
-    for (const type of ['zorvaprime', 'decentrader', 'liquidationheatmap'])
-      kinds[type] = standIn(type, holds);
+    for (const type of joining) INDICATOR_REGISTRY[type].kind = standIn(type, holds) as IndicatorClass;
   });
   afterEach(() => {
-    for (const type of ['zorvaprime', 'decentrader', 'liquidationheatmap']) delete kinds[type];
+    for (const type of joining) delete INDICATOR_REGISTRY[type].kind;
   });
 
   it('lists a new kind in its table position', () => {
@@ -232,9 +232,9 @@ describe('kinds joining the registry', () => {
   });
 
   it('"zorva_prime" builds type "zorvaprime" with its settings and does not start anything', () => {
-    const store = createIndicatorStore();
     const storage = createMemoryStorage();
-    expect(addCatalogueIndicator('zorva_prime', engine, { store, storage })).toBe(true);
+    session = new IndicatorSession(engine.indicatorManager, { store: createIndicatorStore(), storage });
+    expect(addCatalogueIndicator('zorva_prime', session)).toBe(true);
     const [record] = JSON.parse(storage.getItem(KEY)!) as IndicatorRecord[];
     expect(record).toMatchObject({
       type: 'zorvaprime',
@@ -250,10 +250,7 @@ describe('kinds joining the registry', () => {
   });
 
   it('"decentrader" is initialised once, after the engine holds it', () => {
-    addCatalogueIndicator('decentrader', engine, {
-      store: createIndicatorStore(),
-      storage: createMemoryStorage(),
-    });
+    addCatalogueIndicator('decentrader', session);
     expect(order).toEqual(['initialize after add']);
     expect(engine.indicatorManager.indicators[0].params).toMatchObject({
       symbol: 'BTC',
@@ -263,9 +260,8 @@ describe('kinds joining the registry', () => {
   });
 
   it('gives each heatmap its own leverage list', () => {
-    const deps = { store: createIndicatorStore(), storage: createMemoryStorage() };
-    addCatalogueIndicator('liquidationheatmap', engine, deps);
-    addCatalogueIndicator('liquidationheatmap', engine, deps);
+    addCatalogueIndicator('liquidationheatmap', session);
+    addCatalogueIndicator('liquidationheatmap', session);
     const [a, b] = engine.indicatorManager.indicators.map((i) => i.params.leverages as number[]);
     expect(a).toEqual([10, 25, 50, 100]);
     a.push(200);
@@ -273,13 +269,5 @@ describe('kinds joining the registry', () => {
     expect(INDICATOR_CATALOGUE.find((e) => e.id === 'liquidationheatmap')!.params.leverages).toEqual([
       10, 25, 50, 100,
     ]);
-  });
-});
-
-describe('saveIndicators', () => {
-  it('writes nothing without an engine', () => {
-    const storage = createMemoryStorage();
-    saveIndicators(null, storage);
-    expect(storage.data.size).toBe(0);
   });
 });

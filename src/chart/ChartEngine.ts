@@ -8,6 +8,7 @@ import { ChartRenderer, type ChartCanvas } from './ChartRenderer.ts';
 import { ChartViewport } from './ChartViewport.ts';
 import { DrawingManager, type CanvasPoint } from './DrawingManager.ts';
 import { IndicatorManager } from './IndicatorManager.ts';
+import { IndicatorSession, type IndicatorSessionOptions } from './IndicatorSession.ts';
 
 /** The canvas element as the engine uses it. */
 export type EngineCanvas = Omit<ChartCanvas, 'getBoundingClientRect'> &
@@ -37,6 +38,8 @@ export interface ChartEngineOptions {
   /** Receives the page-level listeners of a drawing drag. */
   document?: EventTarget;
   storage?: KeyValueStorage;
+  /** Mirror of the indicator list for the screens; the app-wide one by default. */
+  indicatorStore?: IndicatorSessionOptions['store'];
   /** Device pixel ratio, or a function that reads it at every resize. */
   dpr?: number | (() => number | undefined);
   pageSize?: () => { width: number; height: number };
@@ -64,6 +67,8 @@ export class ChartEngine {
   readonly renderer: ChartRenderer;
   readonly drawingManager: DrawingManager;
   readonly indicatorManager: IndicatorManager;
+  /** The owner of the indicator list; a screen that keeps its own hands it over with `setIndicatorSession`. */
+  indicatorSession: IndicatorSession;
   eventHandler: ChartEventHandler | null;
   mouseX: number | null = null;
   mouseY: number | null = null;
@@ -140,6 +145,12 @@ export class ChartEngine {
       this.needsRender = true;
     });
 
+    this.indicatorSession = new IndicatorSession(this.indicatorManager, {
+      store: options.indicatorStore,
+      storage,
+      logger: this.logger,
+    });
+
     // 4. Gestures draw at once, outside the frame loop's cap and also while paused.
     this.eventHandler = new ChartEventHandler(
       canvas,
@@ -148,7 +159,7 @@ export class ChartEngine {
       this.indicatorManager,
       {
         window: this.win ?? undefined,
-        storage,
+        session: this.indicatorSession,
         now: this.dateNow,
         logger: this.logger,
       },
@@ -235,6 +246,12 @@ export class ChartEngine {
 
   removeIndicator(id: string): void {
     this.indicatorManager.removeIndicator(id);
+  }
+
+  /** Makes `session` the one owner of this chart's indicator list, also for the close squares. */
+  setIndicatorSession(session: IndicatorSession): void {
+    this.indicatorSession = session;
+    if (this.eventHandler) this.eventHandler.session = session;
   }
 
   getIndicatorManager(): IndicatorManager {

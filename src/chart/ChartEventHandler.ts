@@ -1,10 +1,12 @@
 import type { ButtonRegion, LiveIndicator } from '../indicators/types.ts';
+import { kindEntry } from '../indicators/registry.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
-import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
 import type { MaximizeButtonMap, MaximizeButtonRegion } from './ChartRenderer.ts';
 import type { ChartViewport, MaximizedPanel } from './ChartViewport.ts';
 import type { IndicatorManager } from './IndicatorManager.ts';
-import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
+import { IndicatorSession, type IndicatorSessionOptions } from './IndicatorSession.ts';
+import type { IndicatorStore } from './indicatorStore.ts';
 
 /** The canvas as the gesture handler uses it. */
 export interface GestureCanvas extends EventTarget {
@@ -32,14 +34,14 @@ export interface IndicatorButtonHit {
 export interface ChartEventHandlerOptions {
   /** Page-level listeners during a drag, and the target of "openIndicatorSettings". */
   window?: EventTarget | null;
+  /** Where the close square drops its indicator; without one, a session over the manager with `store` and `storage`. */
+  session?: IndicatorSession;
   store?: Pick<IndicatorStore, 'removeIndicator'>;
   storage?: KeyValueStorage;
   /** Wall clock in epoch ms, for the tap timing. */
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
-
-export const INDICATORS_KEY = 'tarvune_indicators';
 
 const WHEEL_DELTA_CAP = 100;
 const WHEEL_FACTOR = 0.002;
@@ -54,9 +56,10 @@ function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-/** Limits of a sub-panel indicator's vertical zoom; OBV's values span far more. */
+/** A sub-panel indicator's vertical zoom, within its kind's limits. */
 function clampYScale(type: string, scale: number): number {
-  return type === 'obv' ? clamp(scale, 0.01, 50) : clamp(scale, 0.1, 10);
+  const { min, max } = kindEntry(type).gesture.zoom;
+  return clamp(scale, min, max);
 }
 
 /**
@@ -64,24 +67,10 @@ function clampYScale(type: string, scale: number): number {
  * scale with the panel height; the unbounded ones move per pixel. Dragging down lowers it.
  */
 export function subPanelOffsetDelta(type: string, dy: number, h: number): number {
-  switch (type) {
-    case 'rsi':
-    case 'rsi_zorva':
-    case 'macd':
-      return h > 0 ? (-100 * dy) / h : 0;
-    case 'atr':
-      return h > 0 ? (-130 * dy) / h : 0;
-    case 'cvd_spot':
-      return h > 0 ? (-500 * dy) / h : 0;
-    case 'obv':
-      return -130 * dy;
-    case 'openinterest':
-      return -300 * dy;
-    case 'orderbook':
-      return -200 * dy;
-    default:
-      return 0;
-  }
+  const offset = kindEntry(type).gesture.offset;
+  if (!offset) return 0;
+  if ('perPixel' in offset) return -offset.perPixel * dy;
+  return h > 0 ? (-offset.perHeight * dy) / h : 0;
 }
 
 /**
@@ -118,8 +107,8 @@ export class ChartEventHandler {
   touchConsumedByButton = false;
 
   private readonly win: EventTarget | null;
-  private readonly store: Pick<IndicatorStore, 'removeIndicator'>;
-  private readonly storage: KeyValueStorage;
+  /** The owner of the indicator list; the chart hands over its own once it has one. */
+  session: IndicatorSession | null;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   /** For lines that would otherwise repeat at every move. */
@@ -141,10 +130,18 @@ export class ChartEventHandler {
     this.onUpdate = onUpdate;
     this.indicatorManager = indicatorManager;
     this.win = options.window !== undefined ? options.window : typeof window !== 'undefined' ? window : null;
-    this.store = options.store ?? indicatorStore;
-    this.storage = options.storage ?? defaultStorage();
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
+    this.session =
+      options.session ??
+      (indicatorManager
+        ? new IndicatorSession(indicatorManager, {
+            // The squares only ever remove.
+            store: options.store as IndicatorSessionOptions['store'],
+            storage: options.storage,
+            logger: this.logger,
+          })
+        : null);
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
 
     canvas.addEventListener('mousedown', this.handleMouseDown as EventListener);
@@ -269,8 +266,9 @@ export class ChartEventHandler {
       if (ind.panel !== 'sub' || ind.subPanelIndex !== index || !ind.visible) continue;
       const offsetDelta = subPanelOffsetDelta(ind.type, dy, h);
       ind.yOffset += offsetDelta;
-      if (fromMouse && ind.type === 'cvd_spot') {
-        this.throttled('log', '🎯 CVD Pan (Mouse):', {
+      const panLog = fromMouse ? kindEntry(ind.type).gesture.panLog : undefined;
+      if (panLog) {
+        this.throttled('log', panLog, {
           deltaY: dy,
           offsetDelta,
           newYOffset: ind.yOffset,
@@ -721,15 +719,9 @@ export class ChartEventHandler {
       );
       return;
     }
-    const im = this.indicatorManager;
-    if (type !== 'close' || !im) return;
-    im.removeIndicator(indicator.id);
-    this.store.removeIndicator(indicator.id);
-    try {
-      this.storage.setItem(INDICATORS_KEY, JSON.stringify(im.recordsToStore()));
-    } catch (error) {
-      this.logger.error('Failed to save indicators:', error);
-    }
+    const session = this.session;
+    if (type !== 'close' || !this.indicatorManager || !session) return;
+    session.remove(indicator.id);
     this.onUpdate();
   }
 

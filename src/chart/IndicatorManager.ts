@@ -8,6 +8,7 @@ import type {
   RestoreMap,
   StreamClient,
 } from '../indicators/types.ts';
+import { kindEntry } from '../indicators/registry.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import type { ChartViewport } from './ChartViewport.ts';
 import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
@@ -89,34 +90,36 @@ export class IndicatorManager {
 
     for (const indicator of list) {
       try {
-        switch (indicator.type) {
-          case 'openinterest':
-            // Belongs to this run: the kind calls it once its background fetch has delivered.
-            indicator.onDataReady = () => {
-              this.logger.log('🔄 OpenInterest: Data ready, recalculating...');
-              try {
-                indicator.data = indicator.calculate(candles, symbol, interval);
-              } catch (error) {
-                this.calculationFailed(indicator, error);
-              }
-              this.notifyChange();
-            };
+        const entry = kindEntry(indicator.type);
+        const ready = entry.dataReady;
+        // Belongs to this run: the kind calls it once its background data has arrived.
+        if (ready?.action === 'recalculate') {
+          indicator.onDataReady = () => {
+            this.logger.log(ready.readyLog);
+            try {
+              indicator.data = indicator.calculate(candles, symbol, interval);
+            } catch (error) {
+              this.calculationFailed(indicator, error);
+            }
+            this.notifyChange();
+          };
+        } else if (ready?.action === 'refresh') {
+          indicator.onDataReady = () => {
+            this.notifyChange();
+            this.store.forceUpdate();
+          };
+        }
+        switch (entry.recalculation) {
+          case 'market':
             indicator.data = indicator.calculate(candles, symbol, interval);
             break;
-          case 'orderbook':
-            indicator.onDataReady = () => {
-              this.notifyChange();
-              this.store.forceUpdate();
-            };
-            indicator.data = indicator.calculate(candles, symbol, interval);
-            break;
-          case 'zorvaprime': {
+          case 'awaited': {
             const result = await indicator.calculate(candles, symbol, interval);
             if (generation !== this.calcGeneration) return;
             indicator.data = result;
             break;
           }
-          case 'cvd_spot':
+          case 'stream':
             // The kind keeps its own series; its result is not stored.
             await indicator.calculate(candles, symbol, interval, streamClient);
             if (generation !== this.calcGeneration) return;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
-import { createMemoryStorage } from '../platform/storage.ts';
 import { Indicator, clipToArea, validLength, type SubPanelArea } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import { candlesFromCloses, viewportWithSubPanels } from '../../tests/support/indicator-fixtures.ts';
 
 /** A sub-panel kind whose name is built from a setting, as the real kinds do. */
 class TestIndicator extends Indicator {
@@ -28,6 +28,14 @@ class TestIndicator extends Indicator {
   static override deserialize(record: IndicatorRecord): TestIndicator {
     return Indicator.restoreBase(new TestIndicator(record.params), record);
   }
+}
+
+/** The base with nothing of a kind's own but the two operations every kind must have. */
+class BareIndicator extends Indicator {
+  override calculate(): unknown {
+    return null;
+  }
+  override render(): void {}
 }
 
 interface Call {
@@ -93,14 +101,7 @@ class RecordingContext {
 }
 
 /** 1000 × 630: plot 600 high; one sub-panel at 70 % gives it top 420, height 180. */
-function viewportWithSubPanels(count = 1): ChartViewport {
-  const vp = new ChartViewport(1000, 630, { storage: createMemoryStorage(), logger: { warn() {} } });
-  vp.setSubPanelCount(count);
-  return vp;
-}
-
-const candles = (closes: number[]): Candle[] =>
-  closes.map((close, i) => ({ time: i * 60_000, open: close, high: close, low: close, close, volume: 1 }));
+const candles = (closes: number[]): Candle[] => candlesFromCloses(closes, 0, 0);
 
 describe('Indicator: creation and record form', () => {
   it('merges settings over defaults, keeps unknown keys and names itself from them', () => {
@@ -117,8 +118,8 @@ describe('Indicator: creation and record form', () => {
       yOffset: 0,
     });
     expect(ind.buttonRegions).toBeUndefined();
-    expect(new Indicator('obv').name).toBe('OBV');
-    expect(new Indicator('obv').getPanel()).toBe('main');
+    expect(new BareIndicator('obv').name).toBe('OBV');
+    expect(new BareIndicator('obv').getPanel()).toBe('main');
   });
 
   it('serializes the base keys in order, sharing the live settings record', () => {
@@ -150,14 +151,13 @@ describe('Indicator: creation and record form', () => {
     expect(back.params).toEqual(ind.params);
   });
 
-  it('throws the fixed texts where a kind supplies nothing', () => {
-    const base = new Indicator('x');
-    const vp = viewportWithSubPanels();
-    expect(() => base.calculate([])).toThrow(new Error('calculate() must be implemented by subclass'));
-    expect(() => base.render(new RecordingContext().asContext(), vp, [])).toThrow(
-      new Error('render() must be implemented by subclass'),
-    );
-    expect(() => Indicator.deserialize(base.serialize())).toThrow(
+  it('is abstract: a kind must bring calculate and render, and restoring without its own deserialize throws', () => {
+    // Checked by the type checker: the base alone cannot be made.
+    // @ts-expect-error Indicator is abstract
+    const make = () => new Indicator('x');
+    expect(typeof make).toBe('function');
+    const base = new BareIndicator('x');
+    expect(() => BareIndicator.deserialize(base.serialize())).toThrow(
       new Error('deserialize() must be implemented by subclass'),
     );
   });

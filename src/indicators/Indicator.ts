@@ -57,10 +57,11 @@ export function clipToArea(ctx: DrawingContext, area: SubPanelArea): void {
  * - Kinds must not redeclare a base field without an initialiser (class fields would reset it
  *   to undefined after the base constructor ran); narrow its type with `declare` instead,
  *   e.g. `declare data: RSIPoint[] | null`.
+ * - `calculate` and `render` are the kind's own; the base has none.
  * - `deserialize` is a static of each kind: make the kind from `record.params`, then call
  *   `Indicator.restoreBase(indicator, record)` and restore whatever else the kind keeps.
  */
-export class Indicator implements LiveIndicator {
+export abstract class Indicator implements LiveIndicator {
   id: string;
   type: string;
   params: IndicatorParams;
@@ -93,19 +94,20 @@ export class Indicator implements LiveIndicator {
     return this.type.toUpperCase();
   }
 
-  calculate(_candles: Candle[], _symbol?: string, _interval?: string, _streamClient?: StreamClient): unknown {
-    throw new Error('calculate() must be implemented by subclass');
-  }
+  abstract calculate(
+    candles: Candle[],
+    symbol?: string,
+    interval?: string,
+    streamClient?: StreamClient,
+  ): unknown;
 
-  render(
-    _ctx: DrawingContext,
-    _viewport: ChartViewport,
-    _candles: Candle[],
-    _symbol?: string,
-    _interval?: string,
-  ): void {
-    throw new Error('render() must be implemented by subclass');
-  }
+  abstract render(
+    ctx: DrawingContext,
+    viewport: ChartViewport,
+    candles: Candle[],
+    symbol?: string,
+    interval?: string,
+  ): void;
 
   getPanel(): PanelName {
     return this.panel;
@@ -124,6 +126,7 @@ export class Indicator implements LiveIndicator {
     };
   }
 
+  /** Statics cannot be abstract: a kind without its own fails loudly. */
   static deserialize(_record: IndicatorRecord): Indicator {
     throw new Error('deserialize() must be implemented by subclass');
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ChartRenderer, type ChartCanvas } from '../chart/ChartRenderer.ts';
-import { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
@@ -10,6 +9,7 @@ import { MovingAverageIndicator, type MAPeriod } from './MovingAverageIndicator.
 import { RSIIndicator } from './RSIIndicator.ts';
 import { INDICATOR_KINDS } from './registry.ts';
 import type { IndicatorRecord } from './types.ts';
+import { pricePanelViewport as viewportFor } from '../../tests/support/indicator-fixtures.ts';
 
 const DEFAULT_PERIODS = [
   { value: 20, color: '#2962FF' },
@@ -19,16 +19,6 @@ const DEFAULT_PERIODS = [
 ];
 
 /** 1000 × 630 without sub-panels: the main panel is the whole 600-px plot. */
-function viewportFor(candles: Candle[], start = 0, end = candles.length - 1): ChartViewport {
-  const vp = new ChartViewport(1000, 630, { storage: createMemoryStorage(), logger: { warn() {} } });
-  vp.startIndex = start;
-  vp.endIndex = end;
-  vp.candleWidth = 844 / (end - start + 1);
-  vp.minPrice = Math.min(...candles.map((c) => c.low));
-  vp.maxPrice = Math.max(...candles.map((c) => c.high));
-  return vp;
-}
-
 function draw(ma: MovingAverageIndicator, candles: Candle[], vp = viewportFor(candles)) {
   const ctx = new RecordingContext();
   ma.render(ctx.asContext(), vp, candles);

@@ -1,37 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
-import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import { RecordingContext, type PathItem, type RecordedCall } from '../../tests/support/recording-context.ts';
 import { sourceValues, wilderRsi } from './math.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import type { IndicatorRecord } from './types.ts';
+import {
+  candlesFromCloses,
+  subPanelViewport as viewportFor,
+} from '../../tests/support/indicator-fixtures.ts';
 
-const closes = (values: number[]): Candle[] =>
-  values.map((close, i) => ({
-    time: 1_000 + i * 60_000,
-    open: close,
-    high: close + 1,
-    low: close - 1,
-    close,
-    volume: 1,
-  }));
+const closes = (values: number[]): Candle[] => candlesFromCloses(values, 1);
 
 /**
  * 1000 × 630 with one sub-panel: the plot is 600 high, the sub-panel has top 420 and height
  * 180; plot x from 56 to 900; labels and the value box at x 905.
  */
-function viewportFor(candles: Candle[], start = 0, end = candles.length - 1): ChartViewport {
-  const vp = new ChartViewport(1000, 630, { storage: createMemoryStorage(), logger: { warn() {} } });
-  vp.setSubPanelCount(1);
-  vp.startIndex = start;
-  vp.endIndex = end;
-  vp.candleWidth = 844 / (end - start + 1);
-  return vp;
-}
-
 const PANEL = viewportFor([]).getSubPanelBounds(0) ?? { top: NaN, height: NaN };
 const TOP = PANEL.top;
 const HEIGHT = PANEL.height;

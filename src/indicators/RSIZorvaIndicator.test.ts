@@ -1,24 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BEAR_COLOR_15, BULL_COLOR, BULL_COLOR_15 } from '../lib/colors.ts';
-import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import { RecordingContext, type RecordedCall } from '../../tests/support/recording-context.ts';
 import { sourceValues, wilderRsi } from './math.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import { RSIZorvaIndicator, type MultiTimeframeValues } from './RSIZorvaIndicator.ts';
 import type { IndicatorParams, IndicatorRecord } from './types.ts';
+import {
+  candlesFromCloses,
+  subPanelViewport as viewportFor,
+  expectSeries as expectClose,
+} from '../../tests/support/indicator-fixtures.ts';
 
-const closes = (values: number[]): Candle[] =>
-  values.map((close, i) => ({
-    time: 1_000 + i * 60_000,
-    open: close,
-    high: close + 1,
-    low: close - 1,
-    close,
-    volume: 1,
-  }));
+const closes = (values: number[]): Candle[] => candlesFromCloses(values, 1);
 
 /** A logger that keeps what it was given, with a clock the test moves. */
 function recorder() {
@@ -34,15 +29,6 @@ function make(params: IndicatorParams = {}) {
 }
 
 /** 1000 × 630 with one sub-panel; plot x from 56 to 900, the right gutter from 900. */
-function viewportFor(candles: Candle[], start = 0, end = candles.length - 1): ChartViewport {
-  const vp = new ChartViewport(1000, 630, { storage: createMemoryStorage(), logger: { warn() {} } });
-  vp.setSubPanelCount(1);
-  vp.startIndex = start;
-  vp.endIndex = end;
-  vp.candleWidth = 844 / (end - start + 1);
-  return vp;
-}
-
 const PANEL = viewportFor([]).getSubPanelBounds(0) ?? { top: NaN, height: NaN };
 const TOP = PANEL.top;
 const HEIGHT = PANEL.height;
@@ -66,11 +52,6 @@ const levelAt = (ctx: RecordingContext, v: number) =>
     );
 const lineStrokes = (ctx: RecordingContext) => ctx.strokes().filter((s) => !isLevel(s));
 const points = (s: RecordedCall | undefined) => (s?.path ?? []).map((p) => [p.op, p.x, p.y]);
-
-function expectClose(actual: number[], expected: number[]): void {
-  expect(actual).toHaveLength(expected.length);
-  actual.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 9));
-}
 
 /** Sets hand-made series: RSI values from candle 0, MA values from candle `maFrom`. */
 function withSeries(ind: RSIZorvaIndicator, list: Candle[], rsi: number[], ma: number[], maFrom: number) {

@@ -13,21 +13,9 @@ import {
   wma,
   type SeriesPoint,
 } from './math.ts';
+import { candlesFromCloses, expectSeries } from '../../tests/support/indicator-fixtures.ts';
 
-const closes = (values: number[]): Candle[] =>
-  values.map((close, i) => ({
-    time: 1_000 + i * 60_000,
-    open: close,
-    high: close,
-    low: close,
-    close,
-    volume: 1,
-  }));
-
-function expectSeries(actual: number[], expected: number[]): void {
-  expect(actual).toHaveLength(expected.length);
-  actual.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 9));
-}
+const closes = (values: number[]): Candle[] => candlesFromCloses(values);
 
 describe('moving averages on a hand-checked fixture', () => {
   // Values 2, 4, 6, 8, 4 with period 3; entry j belongs to value j + 2.

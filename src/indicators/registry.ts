@@ -2,17 +2,298 @@ import { MovingAverageIndicator } from './MovingAverageIndicator.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import { RSIZorvaIndicator } from './RSIZorvaIndicator.ts';
 import { OpenInterest } from './OpenInterest.ts';
-import type { RestoreMap } from './types.ts';
+import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
+
+/** A kind's class: made from starting settings, restored from a stored record. */
+export interface IndicatorClass extends IndicatorKind {
+  new (params: IndicatorParams): LiveIndicator;
+}
 
 /**
- * Type string → indicator kind, used by restore, the catalogue and sync. Kinds join this
- * map as they are built; a stored record of a type not listed here is skipped on restore.
+ * What a recalculation hands the kind and what it keeps of the answer:
+ * - `candles`: the candles alone; the answer is its data.
+ * - `market`: the candles, symbol and interval; the answer is its data.
+ * - `awaited`: as `market`, but the answer is awaited before it becomes the data.
+ * - `stream`: as `market` plus the stream client; awaited, and the kind keeps its own series.
  */
-export const INDICATOR_KINDS: RestoreMap = {
-  sma: MovingAverageIndicator,
-  ema: MovingAverageIndicator,
-  wma: MovingAverageIndicator,
-  rsi: RSIIndicator,
-  rsi_zorva: RSIZorvaIndicator,
-  openinterest: OpenInterest,
-};
+export type Recalculation = 'candles' | 'market' | 'awaited' | 'stream';
+
+/**
+ * What the kind's background-data callback does: `recalculate` runs the calculation again with
+ * that run's arguments (logging `readyLog`); `refresh` only redraws and re-reads the store.
+ */
+export type DataReady = { action: 'recalculate'; readyLog: string } | { action: 'refresh' };
+
+/** How a sub-panel kind follows a vertical drag and a zoom. */
+export interface GestureFactors {
+  /**
+   * Change of the offset per dragged pixel: `perHeight` scales with the panel height (the
+   * bounded kinds), `perPixel` moves by a fixed amount (the unbounded ones). Neither: no shift.
+   */
+  offset?: { perHeight: number } | { perPixel: number };
+  /** Limits of the vertical zoom. */
+  zoom: { min: number; max: number };
+  /** A mouse pan of this kind logs its step under this text. */
+  panLog?: string;
+}
+
+/** The screen's overlay over the kind's sub-panel, named by a key the screens map to their widget. */
+export type OverlayKey = 'rsiTable' | 'openInterestTable';
+
+export interface OverlayEntry {
+  key: OverlayKey;
+  /** Whether the settings ask for it; shown always without. */
+  shown?(params: IndicatorParams): boolean;
+}
+
+/** Drawn per indicator from the colour list when the catalogue builds it. */
+export const RANDOM = Symbol('random colour');
+
+/** The kind's line in the "📊 Add" menu. */
+export interface CatalogueInfo {
+  /** The menu id; the type string but for a kind renamed since. */
+  id: string;
+  icon: string;
+  name: string;
+  /** Its starting settings; `color: RANDOM` draws a colour per indicator. */
+  params: IndicatorParams;
+  /** The kind starts its work (`initialize`) only once it is on the chart. */
+  startsWhenAdded?: boolean;
+}
+
+/** Everything the app needs of one indicator kind. */
+export interface KindEntry {
+  type: string;
+  /** Absent while the kind is not built: its records are kept but not restored, its menu line is left out. */
+  kind?: IndicatorClass;
+  recalculation: Recalculation;
+  dataReady?: DataReady;
+  gesture: GestureFactors;
+  overlay?: OverlayEntry;
+  /** Two restored on the same sub-panel: the later one is dropped. */
+  dropRestoredDuplicate?: boolean;
+  catalogue?: CatalogueInfo;
+}
+
+const ZOOM = { min: 0.1, max: 10 };
+
+function entry(type: string, fields: Partial<KindEntry> = {}): KindEntry {
+  return { type, recalculation: 'candles', gesture: { zoom: ZOOM }, ...fields };
+}
+
+/** The facts of a type no entry names. */
+export const DEFAULT_KIND_ENTRY: Readonly<KindEntry> = entry('');
+
+/**
+ * Type string → kind entry, in menu order. A new kind is its own file plus its entry here;
+ * kinds not yet built keep their facts so their stored records and menu lines stay in place.
+ */
+export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fromEntries(
+  [
+    entry('sma', {
+      kind: MovingAverageIndicator,
+      catalogue: {
+        id: 'sma',
+        icon: '📈',
+        name: 'SMA - Simple Moving Average',
+        params: { type: 'sma', period: 20, color: RANDOM, width: 2 },
+      },
+    }),
+    entry('ema', {
+      kind: MovingAverageIndicator,
+      catalogue: {
+        id: 'ema',
+        icon: '📊',
+        name: 'EMA - Exponential Moving Average',
+        params: { type: 'ema', period: 20, color: RANDOM, width: 2 },
+      },
+    }),
+    entry('wma', {
+      kind: MovingAverageIndicator,
+      catalogue: {
+        id: 'wma',
+        icon: '📉',
+        name: 'WMA - Weighted Moving Average',
+        params: { type: 'wma', period: 20, color: RANDOM, width: 2 },
+      },
+    }),
+    entry('rsi', {
+      kind: RSIIndicator,
+      gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
+      catalogue: {
+        id: 'rsi',
+        icon: '⚡',
+        name: 'RSI - Relative Strength Index',
+        params: { period: 14, color: RANDOM, width: 2 },
+      },
+    }),
+    entry('rsi_zorva', {
+      kind: RSIZorvaIndicator,
+      gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
+      overlay: { key: 'rsiTable', shown: (params) => Boolean(params.showTable) },
+      catalogue: {
+        id: 'rsi_zorva',
+        icon: '🔥',
+        name: 'RSI ZORVA - Advanced RSI',
+        params: { rsiLength: 13, maLength: 13, maType: 'EMA' },
+      },
+    }),
+    entry('macd', {
+      gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
+      catalogue: {
+        id: 'macd',
+        icon: '📊',
+        name: 'MACD - Moving Average Convergence Divergence',
+        params: { fastLength: 12, slowLength: 26, signalLength: 9 },
+      },
+    }),
+    entry('supertrend', {
+      catalogue: {
+        id: 'supertrend',
+        icon: '📈',
+        name: 'SUPERTREND - Trend Following Indicator',
+        params: { source: 'hlc3', smoothing: 'SMA', atrPeriod: 4, factor: 3, showPlot: true },
+      },
+    }),
+    entry('atr', {
+      gesture: { offset: { perHeight: 130 }, zoom: ZOOM },
+      dropRestoredDuplicate: true,
+      catalogue: {
+        id: 'atr',
+        icon: '📊',
+        name: 'ATR - Average True Range (Volatility)',
+        params: { period: 14, color: '#ff9800', lineWidth: 2, showAsHistogram: false },
+      },
+    }),
+    entry('obv', {
+      // Its values span far more than the bounded kinds'.
+      gesture: { offset: { perPixel: 130 }, zoom: { min: 0.01, max: 50 } },
+      dropRestoredDuplicate: true,
+      catalogue: {
+        id: 'obv',
+        icon: '📊',
+        name: 'OBV - On-Balance Volume',
+        params: {
+          color: '#2196f3',
+          lineWidth: 2,
+          showMA: false,
+          maPeriod: 20,
+          maColor: '#ff9800',
+          showZeroLine: false,
+        },
+      },
+    }),
+    entry('marketprofile', {
+      catalogue: {
+        id: 'marketprofile',
+        icon: '📊',
+        name: 'MARKET PROFILE TPO - Price Distribution',
+        params: {
+          tickSize: 10,
+          period: 'day',
+          showValueArea: true,
+          showPOC: true,
+          showInitialBalance: true,
+          valueAreaPercent: 70,
+          pocColor: '#ff9800',
+          profileColor: '#00ff88',
+        },
+      },
+    }),
+    entry('volumeprofile', {
+      catalogue: {
+        id: 'volumeprofile',
+        icon: '📊',
+        name: 'VOLUME PROFILE - Volume by Price Distribution',
+        params: { rows: 24, period: 500, showPOC: true, showValueArea: true, width: 60, opacity: 0.6 },
+      },
+    }),
+    entry('cvd_spot', {
+      recalculation: 'stream',
+      gesture: { offset: { perHeight: 500 }, zoom: ZOOM, panLog: '🎯 CVD Pan (Mouse):' },
+      catalogue: {
+        id: 'cvd_spot',
+        icon: '💰',
+        name: 'CVD SPOT - Cumulative Volume Delta',
+        params: { showCVDLine: true, showDeltaHistogram: true, showZeroLine: true },
+      },
+    }),
+    entry('openinterest', {
+      kind: OpenInterest,
+      recalculation: 'market',
+      dataReady: { action: 'recalculate', readyLog: '🔄 OpenInterest: Data ready, recalculating...' },
+      gesture: { offset: { perPixel: 300 }, zoom: ZOOM },
+      overlay: { key: 'openInterestTable' },
+      catalogue: {
+        id: 'openinterest',
+        icon: '🔥',
+        name: 'OPEN INTEREST ZORVA - Full OI Suite',
+        params: { showOI: true, showOIChange: true, showLongShortRatio: true, showFunding: true },
+      },
+    }),
+    entry('orderbook', {
+      recalculation: 'market',
+      dataReady: { action: 'refresh' },
+      gesture: { offset: { perPixel: 200 }, zoom: ZOOM },
+      catalogue: { id: 'orderbook', icon: '📋', name: 'ORDER BOOK - Real-time Order Flow', params: {} },
+    }),
+    entry('zorvaprime', {
+      recalculation: 'awaited',
+      catalogue: {
+        id: 'zorva_prime',
+        icon: '🌟',
+        name: 'ZORVA PRIME - S/R Levels + VWAP',
+        params: {
+          ref_type: 'Actual',
+          atr_period: 5,
+          show_lines: true,
+          show_current: true,
+          show_daily_vwap: false,
+          show_weekly_vwap: false,
+          show_monthly_vwap: false,
+        },
+      },
+    }),
+    entry('liquidations', {
+      catalogue: {
+        id: 'liquidations',
+        icon: '💥',
+        name: 'LIQUIDATIONS - Real-time Liquidations',
+        params: { minSize: 10, timeWindow: 24, showRectangles: true, showLines: true, showHeatmap: true },
+      },
+    }),
+    entry('liquidationheatmap', {
+      catalogue: {
+        id: 'liquidationheatmap',
+        icon: '🔥',
+        name: 'LIQUIDATION HEATMAP - Future Liquidation Zones',
+        params: { leverages: [10, 25, 50, 100], showLongZones: true, showShortZones: true, showLabels: true },
+      },
+    }),
+    entry('decentrader', {
+      catalogue: {
+        id: 'decentrader',
+        icon: '⚡',
+        name: 'DECENTRADER - AI Trading Dashboard',
+        params: { symbol: 'BTC', updateInterval: 60, primaryTimeframe: '1h' },
+        // The analytics kind starts polling only when asked.
+        startsWhenAdded: true,
+      },
+    }),
+  ].map((e) => [e.type, e]),
+);
+
+/** The entry of a type, or the default facts for a type no entry names (own keys only). */
+export function kindEntry(type: string): Readonly<KindEntry> {
+  return Object.hasOwn(INDICATOR_REGISTRY, type) ? INDICATOR_REGISTRY[type] : DEFAULT_KIND_ENTRY;
+}
+
+/** The built kinds of a registry, as restore takes them. */
+export function restoreMapOf(registry: Readonly<Record<string, KindEntry>>): RestoreMap {
+  const map: Record<string, IndicatorKind> = {};
+  for (const [type, e] of Object.entries(registry)) if (e.kind) map[type] = e.kind;
+  return map;
+}
+
+/** Type string → built kind, used by restore; a stored record of a type not listed is kept, not restored. */
+export const INDICATOR_KINDS: RestoreMap = restoreMapOf(INDICATOR_REGISTRY);

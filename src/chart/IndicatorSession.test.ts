@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { IndicatorRecord, LiveIndicator } from '../indicators/types.ts';
+import { createMemoryStorage } from '../platform/storage.ts';
+import { IndicatorManager } from './IndicatorManager.ts';
+import { IndicatorSession } from './IndicatorSession.ts';
+import { createIndicatorStore } from './indicatorStore.ts';
+import {
+  TEST_RESTORE_MAP,
+  TestLineIndicator,
+  TestOscillatorIndicator,
+} from '../../tests/support/test-indicators.ts';
+
+const KEY = 'tarvune_indicators';
+
+function setup(stored?: unknown[]) {
+  const storage = createMemoryStorage(stored ? { [KEY]: JSON.stringify(stored) } : {});
+  const store = createIndicatorStore();
+  let records: IndicatorRecord[] = [];
+  store.subscribe((s) => (records = s.indicators));
+  const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const manager = new IndicatorManager({ logger, store });
+  const session = new IndicatorSession(manager, { store, storage, logger });
+  const saved = () => JSON.parse(storage.getItem(KEY) ?? 'null') as IndicatorRecord[] | null;
+  return { storage, store, manager, session, logger, saved, records: () => records };
+}
+
+function withDestroy<T extends LiveIndicator>(indicator: T) {
+  return Object.assign(indicator, { destroy: vi.fn<() => void>() });
+}
+
+const rec = (type: string, id: string, fields: Partial<IndicatorRecord> = {}): IndicatorRecord => ({
+  id,
+  type,
+  name: type,
+  params: {},
+  visible: true,
+  ...fields,
+});
+
+describe('each change reaches the list, the store and the saved list alike', () => {
+  it.each([
+    ['add', (t: ReturnType<typeof setup>) => t.session.add(new TestOscillatorIndicator())],
+    ['remove', (t: ReturnType<typeof setup>) => t.session.remove(t.manager.indicators[0].id)],
+    ['toggle', (t: ReturnType<typeof setup>) => t.session.toggle(t.manager.indicators[0].id)],
+    ['update', (t: ReturnType<typeof setup>) => t.session.update(t.manager.indicators[1].id, { period: 9 })],
+  ])('%s', (_name, act) => {
+    const t = setup();
+    t.session.add(new TestOscillatorIndicator());
+    t.session.add(new TestLineIndicator());
+    act(t);
+    const live = JSON.parse(JSON.stringify(t.manager.serialize()));
+    expect(t.saved()).toEqual(live);
+    expect(JSON.parse(JSON.stringify(t.records()))).toEqual(live);
+    expect(t.logger.error).not.toHaveBeenCalled();
+  });
+
+  it('a second sub-panel indicator is recorded and saved with its own slot', () => {
+    const t = setup();
+    t.session.add(new TestOscillatorIndicator());
+    t.session.add(new TestOscillatorIndicator());
+    expect(t.saved()!.map((r) => r.subPanelIndex)).toEqual([0, 1]);
+    expect(t.records().map((r) => r.subPanelIndex)).toEqual([0, 1]);
+  });
+
+  it('a settings change renames the indicator everywhere', () => {
+    const t = setup();
+    const line = new TestLineIndicator();
+    t.session.add(line);
+    t.session.update(line.id, { period: 9 });
+    expect([line.name, t.records()[0].name, t.saved()![0].name]).toEqual(['LINE(9)', 'LINE(9)', 'LINE(9)']);
+  });
+
+  it('keeps the stored records of unknown kinds after the live ones through every save', () => {
+    const future = rec('footprint', 'F', { params: { rows: [3] }, v: 2 });
+    const t = setup([future, rec('test_line', 'L')]);
+    t.session.restore(TEST_RESTORE_MAP);
+    t.session.add(new TestOscillatorIndicator());
+    t.session.remove('L');
+    expect(t.saved()!.map((r) => r.id)).toEqual([t.manager.indicators[0].id, 'F']);
+    expect(t.saved()!.at(-1)).toEqual(future);
+  });
+
+  it('a failing write is logged; the change stays', () => {
+    const t = setup();
+    const failure = new Error('QuotaExceededError');
+    t.storage.setItem = () => {
+      throw failure;
+    };
+    const line = new TestLineIndicator();
+    t.session.add(line);
+    expect(t.logger.error).toHaveBeenCalledExactlyOnceWith('Failed to save indicators:', failure);
+    expect(t.manager.indicators).toEqual([line]);
+  });
+});
+
+describe('every path that drops an indicator stops it', () => {
+  it('removal', () => {
+    const t = setup();
+    const osc = withDestroy(new TestOscillatorIndicator());
+    t.session.add(osc);
+    t.session.remove(osc.id);
+    expect(osc.destroy).toHaveBeenCalledOnce();
+  });
+
+  it('a restore over a live list', () => {
+    const t = setup([rec('test_line', 'L')]);
+    t.session.restore(TEST_RESTORE_MAP);
+    const osc = withDestroy(new TestOscillatorIndicator());
+    t.session.add(osc);
+    t.session.restore(TEST_RESTORE_MAP);
+    expect(osc.destroy).toHaveBeenCalledOnce();
+    expect(t.manager.indicators.map((i) => i.id)).toEqual(['L', osc.id]);
+    expect(t.manager.indicators[1]).not.toBe(osc);
+  });
+
+  it('a restored duplicate of a kind that drops them', () => {
+    const destroyed: string[] = [];
+    class Obv extends TestOscillatorIndicator {
+      constructor() {
+        super();
+        this.type = 'obv';
+      }
+      destroy() {
+        destroyed.push(this.id);
+      }
+      static override deserialize(record: IndicatorRecord) {
+        return Object.assign(new Obv(), { id: record.id, visible: record.visible });
+      }
+    }
+    // Hidden, so both keep the stored slot.
+    const fields = { panel: 'sub' as const, subPanelIndex: 0, visible: false };
+    const t = setup([rec('obv', 'a1', fields), rec('obv', 'a2', fields)]);
+    t.session.restore({ obv: Obv });
+    expect(destroyed).toEqual(['a2']);
+    expect(t.saved()!.map((r) => r.id)).toEqual(['a1']);
+  });
+});

@@ -1,0 +1,139 @@
+import { INDICATOR_KINDS, kindEntry } from '../indicators/registry.ts';
+import type { IndicatorParams, IndicatorRecord, LiveIndicator, RestoreMap } from '../indicators/types.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import type { IndicatorManager } from './IndicatorManager.ts';
+import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
+
+type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** The stored list: absent (null), damaged (the error to report), or the records as read. */
+type StoredList = readonly unknown[] | Error | null;
+
+export interface IndicatorSessionOptions {
+  /** The app-wide indicator store by default. */
+  store?: Pick<IndicatorStore, 'addIndicator' | 'removeIndicator' | 'updateIndicator' | 'setIndicators'>;
+  storage?: KeyValueStorage;
+  logger?: Logger;
+}
+
+function parseList(text: string): StoredList {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+  return Array.isArray(parsed) ? parsed : new Error('Saved indicators are not a list');
+}
+
+/**
+ * The one owner of the chart's indicator list as the user changes it: restore, add, remove,
+ * toggle and settings changes go through here, which keeps the manager, the indicator store
+ * and "tarvune_indicators" in step. Dropping an indicator always stops it (`destroy`).
+ */
+export class IndicatorSession {
+  readonly manager: IndicatorManager;
+  private readonly store: NonNullable<IndicatorSessionOptions['store']>;
+  private readonly logger: Logger;
+  private readonly stored: StoredRecord<StoredList>;
+
+  constructor(manager: IndicatorManager, options: IndicatorSessionOptions = {}) {
+    this.manager = manager;
+    this.store = options.store ?? indicatorStore;
+    this.logger = options.logger ?? console;
+    this.stored = storedRecord<StoredList>(
+      { key: STORAGE_KEYS.indicators, parse: parseList, fallback: () => null },
+      options.storage ?? defaultStorage(),
+    );
+  }
+
+  /** Makes the saved indicators live; a damaged list is logged and the chart starts bare. */
+  restore(restoreMap: RestoreMap = INDICATOR_KINDS): void {
+    const manager = this.manager;
+    try {
+      const list = this.stored.load();
+      if (list === null) {
+        this.logger.log('📂 No saved indicators found');
+        return;
+      }
+      if (list instanceof Error) throw list;
+      // Records that are not objects with a text type cannot be restored; the rest may.
+      const records = list.filter(
+        (r): r is IndicatorRecord =>
+          r !== null && typeof r === 'object' && typeof (r as { type?: unknown }).type === 'string',
+      );
+      this.logger.log(`📂 Restoring ${records.length} saved indicators`);
+      manager.deserialize(records, restoreMap);
+
+      const seen = new Set<string>();
+      const kept: LiveIndicator[] = [];
+      for (const indicator of manager.indicators) {
+        const key = `${indicator.type}_${indicator.panel}_${indicator.subPanelIndex}`;
+        if (kindEntry(indicator.type).dropRestoredDuplicate && seen.has(key)) {
+          this.logger.warn(`⚠️ Removing duplicate ${indicator.type} indicator:`, indicator.id);
+          indicator.destroy?.();
+          continue;
+        }
+        seen.add(key);
+        kept.push(indicator);
+      }
+      if (kept.length !== manager.indicators.length) {
+        this.logger.log(`🧹 Deduplicated: ${manager.indicators.length} → ${kept.length} indicators`);
+        manager.indicators = kept;
+        this.save();
+      }
+      this.store.setIndicators(manager.serialize());
+      this.logger.log('✅ Loaded', manager.indicators.length, 'indicators');
+    } catch (error) {
+      this.logger.error('❌ Failed to restore indicators:', error);
+    }
+  }
+
+  /** Puts a new indicator on the chart, then records and saves it with its sub-panel slot. */
+  add(indicator: LiveIndicator): void {
+    this.manager.addIndicator(indicator);
+    if (kindEntry(indicator.type).catalogue?.startsWhenAdded) {
+      (indicator as { initialize?: () => void }).initialize?.();
+    }
+    this.store.addIndicator(indicator.serialize());
+    this.save();
+  }
+
+  /** Drops the indicator (stopping it) from the chart, the store and the saved list. */
+  remove(id: string): void {
+    this.manager.removeIndicator(id);
+    this.store.removeIndicator(id);
+    this.save();
+  }
+
+  /** Shows or hides it; the sub-panel slots of the others may move, so every record is republished. */
+  toggle(id: string): void {
+    if (!this.manager.getIndicator(id)) return;
+    this.manager.toggleIndicatorVisibility(id);
+    this.store.setIndicators(this.manager.serialize());
+    this.save();
+  }
+
+  /** Applies a settings change. */
+  update(id: string, patch: IndicatorParams): void {
+    const indicator = this.manager.getIndicator(id);
+    if (!indicator) return;
+    this.manager.updateIndicator(id, patch);
+    this.store.updateIndicator(indicator.serialize());
+    this.save();
+  }
+
+  /**
+   * Writes the live records under "tarvune_indicators", followed by the restored records of
+   * kinds this build does not know. A failure is only logged.
+   */
+  save(): void {
+    try {
+      this.stored.save(this.manager.recordsToStore());
+    } catch (error) {
+      this.logger.error('Failed to save indicators:', error);
+    }
+  }
+}
