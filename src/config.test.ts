@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConfig, resolveMode, type PageLocation } from './config';
+import { createConfig, resolveMode, type PageLocation } from './config.ts';
 
 const httpsPage: PageLocation = {
   protocol: 'https:',

@@ -3,9 +3,9 @@
 // platform's install offer.
 import { mount } from 'svelte';
 import App from './app/App.svelte';
-import { initServices } from './app/services';
-import { setupInstallOffer, setupWorkerByPath } from './app/startup';
-import { defaultWorkerChannel } from './platform/workerChannel';
+import { initServices } from './app/services.ts';
+import { setupInstallOffer, setupWorkerByPath } from './app/startup.ts';
+import { defaultWorkerChannel } from './platform/workerChannel.ts';
 
 initServices();
 

@@ -1,15 +1,15 @@
-import { makeId } from '../lib/ids';
+import { makeId } from '../lib/ids.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
-import type { NativeBridge } from '../platform/nativeBridge';
-import type { ExtendedNotificationOptions, PageNotifications } from '../platform/notifications';
-import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility';
-import { defaultServiceWorker, type ServiceWorkerLayer } from '../platform/serviceWorker';
-import { defaultStorage, type KeyValueStorage } from '../platform/storage';
-import { defaultTimers, type Timers } from '../platform/timers';
-import { defaultWakeLock, type ScreenWakeLock, type WakeLockSentinelLike } from '../platform/wakeLock';
+import type { NativeBridge } from '../platform/nativeBridge.ts';
+import type { ExtendedNotificationOptions, PageNotifications } from '../platform/notifications.ts';
+import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility.ts';
+import { defaultServiceWorker, type ServiceWorkerLayer } from '../platform/serviceWorker.ts';
+import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { defaultWakeLock, type ScreenWakeLock, type WakeLockSentinelLike } from '../platform/wakeLock.ts';
 import { APP_URL, NOTIFICATION_ICON as ICON, Notifier, type NotifierLogger } from './Notifier.ts';
-import type { AlertCondition, NewPriceAlert, PriceAlert, WhaleAlert } from './types';
+import type { AlertCondition, NewPriceAlert, PriceAlert, WhaleAlert } from './types.ts';
 
 const PERMISSION_DISCOVERY_DELAY_MS = 1_000;
 const FIRED_ALERT_REMOVAL_MS = 5_000;

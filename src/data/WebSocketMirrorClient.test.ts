@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakeWebSockets } from '../../tests/support/fake-websocket';
-import { ManualTimers } from '../../tests/support/manual-timers';
-import type { Candle } from './types';
-import { WebSocketMirrorClient } from './WebSocketMirrorClient';
+import { fakeWebSockets } from '../../tests/support/fake-websocket.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import type { Candle } from './types.ts';
+import { WebSocketMirrorClient } from './WebSocketMirrorClient.ts';
 
 const MIRROR = 'ws://mirror.test:8548';
 const BINANCE = 'wss://exchange.test:9443/ws';

@@ -1,7 +1,7 @@
-import { config } from '../config';
-import { createThrottledLogger, type ThrottledLogger } from '../lib/log';
-import { defaultTimers, type Timers } from '../platform/timers';
-import { CurrentConnection, type ConnectionToken } from './currentConnection';
+import { config } from '../config.ts';
+import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { CurrentConnection, type ConnectionToken } from './currentConnection.ts';
 import {
   exchangeRequest,
   isExchangeConfirmation,
@@ -13,7 +13,7 @@ import {
   type MarketType,
 } from './mirrorProtocol.ts';
 import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
-import type { Candle } from './types';
+import type { Candle } from './types.ts';
 import { nativeIntervalMs } from './BinanceAPI.ts';
 import { allFinite, wireNumber } from '../lib/wire.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CurrentConnection } from './currentConnection';
+import { CurrentConnection } from './currentConnection.ts';
 
 describe('CurrentConnection', () => {
   it('runs guarded handlers only while their connection is the current one', () => {

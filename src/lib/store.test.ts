@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { writable } from './store';
+import { writable } from './store.ts';
 
 describe('writable', () => {
   it('calls back at once, notifies synchronously on every set (same object too), and unsubscribes', () => {

@@ -1,4 +1,4 @@
-import type { ExtendedNotificationOptions } from './notifications';
+import type { ExtendedNotificationOptions } from './notifications.ts';
 
 /** What the app uses of its background worker's registration. */
 export interface ServiceWorkerRegistrationLike {

@@ -2,9 +2,9 @@
 // Chromium per file, a fresh context per test, the market's faults reset before each.
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { marketControl } from '../support/market-control';
-import type { ChartEngine } from '../../src/chart/ChartEngine';
+import { launchChromium } from '../support/browser.ts';
+import { marketControl } from '../support/market-control.ts';
+import type { ChartEngine } from '../../src/chart/ChartEngine.ts';
 
 declare global {
   interface Window {

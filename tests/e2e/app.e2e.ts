@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, control, useAppHarness } from './app-harness';
+import { appUrl, control, useAppHarness } from './app-harness.ts';
 
 const harness = useAppHarness();
 const openApp = harness.openApp;

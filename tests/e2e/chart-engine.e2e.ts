@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPage } from '../support/browser';
+import { launchChromium, openPage } from '../support/browser.ts';
 
 const pagesUrl = inject('pagesUrl');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, useAppHarness } from './app-harness';
+import { control, useAppHarness } from './app-harness.ts';
 
 const harness = useAppHarness({ viewport: { width: 1280, height: 800 } });
 

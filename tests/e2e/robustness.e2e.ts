@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, nextFrames, useAppHarness } from './app-harness';
+import { control, nextFrames, useAppHarness } from './app-harness.ts';
 
 const harness = useAppHarness();
 

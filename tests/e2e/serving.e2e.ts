@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openPage } from '../support/browser';
+import { launchChromium, openPage } from '../support/browser.ts';
 
 const appUrl = inject('appUrl');
 

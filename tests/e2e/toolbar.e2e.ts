@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appUrl, control, useAppHarness, waitForMarket } from './app-harness';
+import { appUrl, control, useAppHarness, waitForMarket } from './app-harness.ts';
 
 const harness = useAppHarness();
 const openApp = harness.openApp;

@@ -1,9 +1,9 @@
 // Draws a seeded candle fixture with the viewport and renderer alone, the way a frame
 // of the engine draws them, and exposes the pieces to the browser tests and the bench.
-import { ChartViewport } from '../../src/chart/ChartViewport';
-import { ChartRenderer } from '../../src/chart/ChartRenderer';
-import { createMemoryStorage } from '../../src/platform/storage';
-import { makeCandles } from '../support/candles';
+import { ChartViewport } from '../../src/chart/ChartViewport.ts';
+import { ChartRenderer } from '../../src/chart/ChartRenderer.ts';
+import { createMemoryStorage } from '../../src/platform/storage.ts';
+import { makeCandles } from '../support/candles.ts';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('n') ?? 5000);

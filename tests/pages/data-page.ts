@@ -1,20 +1,20 @@
 // Market-data hot paths in the browser, with the network replaced by in-page fakes:
 // one live kline from the socket's message event to the store's publish, and a history
 // load of a custom timeframe (ten pages of the base interval, parsed and grouped).
-import { BinanceAPI } from '../../src/data/BinanceAPI';
-import { DataManager } from '../../src/data/DataManager';
-import { DataStore } from '../../src/data/DataStore';
-import { WebSocketMirrorClient, type WebSocketLike } from '../../src/data/WebSocketMirrorClient';
-import type { Timers } from '../../src/platform/timers';
-import { AlertManager } from '../../src/alerts/AlertManager';
-import { ChartController } from '../../src/app/ChartController';
-import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine';
-import { createIndicatorStore } from '../../src/chart/indicatorStore';
-import { createMemoryStorage } from '../../src/platform/storage';
-import { IndicatorManager } from '../../src/chart/IndicatorManager';
-import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator';
-import { RSIIndicator } from '../../src/indicators/RSIIndicator';
-import { makeCandles } from '../support/candles';
+import { BinanceAPI } from '../../src/data/BinanceAPI.ts';
+import { DataManager } from '../../src/data/DataManager.ts';
+import { DataStore } from '../../src/data/DataStore.ts';
+import { WebSocketMirrorClient, type WebSocketLike } from '../../src/data/WebSocketMirrorClient.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+import { AlertManager } from '../../src/alerts/AlertManager.ts';
+import { ChartController } from '../../src/app/ChartController.ts';
+import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
+import { createIndicatorStore } from '../../src/chart/indicatorStore.ts';
+import { createMemoryStorage } from '../../src/platform/storage.ts';
+import { IndicatorManager } from '../../src/chart/IndicatorManager.ts';
+import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
+import { RSIIndicator } from '../../src/indicators/RSIIndicator.ts';
+import { makeCandles } from '../support/candles.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
 

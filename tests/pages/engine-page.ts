@@ -3,10 +3,10 @@
 // Options: n, seed; storage=local (the page's own storage, to survive a reload);
 // box=WxH (a canvas of that CSS size at the page's top left, with room around it);
 // tall=1 (a page taller than the window, so a wheel or a drag could scroll it).
-import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine';
-import { createMemoryStorage, defaultStorage } from '../../src/platform/storage';
-import { makeCandles } from '../support/candles';
-import { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators';
+import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
+import { createMemoryStorage, defaultStorage } from '../../src/platform/storage.ts';
+import { makeCandles } from '../support/candles.ts';
+import { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators.ts';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('n') ?? 5000);

@@ -1,9 +1,9 @@
-import type { AlertManager } from '../../src/alerts/AlertManager';
-import type { ChartEngine } from '../../src/chart/ChartEngine';
-import type { ChartViewport } from '../../src/chart/ChartViewport';
-import type { ChartRenderer } from '../../src/chart/ChartRenderer';
-import type { Candle } from '../../src/data/types';
-import type { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators';
+import type { AlertManager } from '../../src/alerts/AlertManager.ts';
+import type { ChartEngine } from '../../src/chart/ChartEngine.ts';
+import type { ChartViewport } from '../../src/chart/ChartViewport.ts';
+import type { ChartRenderer } from '../../src/chart/ChartRenderer.ts';
+import type { Candle } from '../../src/data/types.ts';
+import type { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators.ts';
 
 declare global {
   interface Window {

@@ -2,10 +2,10 @@
 // (the chart engine with test indicators), "data" (market-data hot paths) or "alerts"
 // (the alert manager on the page's own notifications).
 const setups: Record<string, () => Promise<unknown>> = {
-  chart: () => import('./chart-page'),
-  engine: () => import('./engine-page'),
-  data: () => import('./data-page'),
-  alerts: () => import('./alerts-page'),
+  chart: () => import('./chart-page.ts'),
+  engine: () => import('./engine-page.ts'),
+  data: () => import('./data-page.ts'),
+  alerts: () => import('./alerts-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];

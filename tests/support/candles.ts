@@ -1,4 +1,4 @@
-import type { Candle } from '../../src/data/types';
+import type { Candle } from '../../src/data/types.ts';
 
 /** Small, fast seeded PRNG (mulberry32) so fixtures are identical on every run. */
 export function seededRandom(seed: number): () => number {

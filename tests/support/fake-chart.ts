@@ -1,4 +1,4 @@
-import type { MaximizeButtonMap } from '../../src/chart/ChartRenderer';
+import type { MaximizeButtonMap } from '../../src/chart/ChartRenderer.ts';
 
 // Fakes for driving the chart engine in Node: a canvas element, a 2D context that
 // accepts every call, an animation-frame clock, and event targets that count listeners.

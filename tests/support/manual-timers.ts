@@ -1,4 +1,4 @@
-import type { Timers } from '../../src/platform/timers';
+import type { Timers } from '../../src/platform/timers.ts';
 
 interface Entry {
   id: number;

@@ -1,4 +1,4 @@
-import type { ControlCommand } from './fake-market/control';
+import type { ControlCommand } from './fake-market/control.ts';
 
 /**
  * Sends one command to the fake market over HTTP (the tests run in another process than it);

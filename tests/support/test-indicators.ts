@@ -1,9 +1,9 @@
 // Two small indicator kinds for tests and benchmarks, one per panel kind. They do the
 // work a real kind does per frame (visible range only, a clipped line, a header).
-import type { ChartViewport } from '../../src/chart/ChartViewport';
-import type { Candle } from '../../src/data/types';
-import { clipToArea, Indicator } from '../../src/indicators/Indicator';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from '../../src/indicators/types';
+import type { ChartViewport } from '../../src/chart/ChartViewport.ts';
+import type { Candle } from '../../src/data/types.ts';
+import { clipToArea, Indicator } from '../../src/indicators/Indicator.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord } from '../../src/indicators/types.ts';
 
 export interface ValuePoint {
   value: number;

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket } from 'ws';
-import { PriceSeries, type SeriesOptions } from './series';
+import { PriceSeries, type SeriesOptions } from './series.ts';
 
 /** 2026-01-01T00:00:00Z: the default clock starts here and runs with real time. */
 export const FAKE_EPOCH = Date.UTC(2026, 0, 1);

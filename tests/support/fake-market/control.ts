@@ -1,7 +1,7 @@
 // The fake market's controls as JSON commands, so tests in other processes (browser pages,
 // the e2e runner) can flip them with POST /__control. Each `op` is the name of the method of
 // the same name on the object `startFakeMarket` returns, with the method's arguments as fields.
-import type { FakeMarket } from './server';
+import type { FakeMarket } from './server.ts';
 
 export type ControlCommand =
   | { op: 'refuseConnections' | 'hangHandshakes' | 'goSilent'; on?: boolean; peer?: string }

@@ -1,8 +1,8 @@
 // The fake market as `npm run demo` serves it: every symbol of the toolbar listed on spot
 // and futures, the clock on real time, and live klines and trades flowing.
 import { SYMBOLS } from '../../../src/app/ToolbarState.ts';
-import type { ExchangeSymbol } from './rest';
-import { startFakeMarket, type FakeMarket } from './server';
+import type { ExchangeSymbol } from './rest.ts';
+import { startFakeMarket, type FakeMarket } from './server.ts';
 
 /** The exchange's kline update speed (1,000 ms for 1s klines only). */
 const LIVE_EVERY_MS = 2_000;

@@ -1,7 +1,7 @@
 // The exchange's own public stream form: SUBSCRIBE/UNSUBSCRIBE requests, bare events.
 // A path such as "/stream-ws/btcusdt@kline_1m" subscribes its streams at connection, as the
 // exchange's raw-stream URLs do.
-import type { MarketContext, WsPeer } from './context';
+import type { MarketContext, WsPeer } from './context.ts';
 
 export interface ExchangeStreamOptions {
   name?: string;

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { startFakeMarket, type FakeMarket } from './server';
-import { alignOpenTime, intervalMs, NATIVE_INTERVALS, type KlineEvent } from './series';
-import { FAR_FUTURE_MS, type AggTradeEvent } from './live';
-import { DEFAULT_SYMBOLS } from './rest';
-import { startDemoMarket } from './demo';
-import { SYMBOLS } from '../../../src/app/ToolbarState';
-import { BinanceFuturesAPI } from '../../../src/data/BinanceFuturesAPI';
+import { startFakeMarket, type FakeMarket } from './server.ts';
+import { alignOpenTime, intervalMs, NATIVE_INTERVALS, type KlineEvent } from './series.ts';
+import { FAR_FUTURE_MS, type AggTradeEvent } from './live.ts';
+import { DEFAULT_SYMBOLS } from './rest.ts';
+import { startDemoMarket } from './demo.ts';
+import { SYMBOLS } from '../../../src/app/ToolbarState.ts';
+import { BinanceFuturesAPI } from '../../../src/data/BinanceFuturesAPI.ts';
 
 type Msg = Record<string, unknown>;
 type Row = [number, string, string, string, string, string, number, string, number, string, string, string];

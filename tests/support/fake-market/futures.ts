@@ -2,9 +2,9 @@
 // funding), directly ("/fapi/v1/…", "/futures/data/…") and behind the app server's proxy
 // prefix ("/api/binance-futures/…"). Figures are smooth, seeded functions of (symbol, time)
 // drawn from the same price series as the candles, so every run and every page agree.
-import type { HttpPeer, MarketContext, Reply } from './context';
-import { DAY, intervalMs, type PriceSeries } from './series';
-import { BadRequest, integerParam, mandatory } from './params';
+import type { HttpPeer, MarketContext, Reply } from './context.ts';
+import { DAY, intervalMs, type PriceSeries } from './series.ts';
+import { BadRequest, integerParam, mandatory } from './params.ts';
 
 export interface FuturesRestOptions {
   name?: string;

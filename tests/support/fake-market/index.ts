@@ -1,15 +1,15 @@
-export { startFakeMarket } from './server';
+export { startFakeMarket } from './server.ts';
 export type {
   FakeMarket,
   FakeMarketOptions,
   FakeMarketState,
   RestFailureOptions,
   SubscriptionInfo,
-} from './server';
-export { FAKE_EPOCH, MarketContext } from './context';
-export type { HttpPeer, ReceivedMessage, RestRequest, StreamClient, WsPeer } from './context';
-export type { ControlCommand } from './control';
-export { FAR_FUTURE_MS, aggTradeStream, klineStream } from './live';
-export type { AggTradeEvent, KlineOverrides } from './live';
-export { NATIVE_INTERVALS, PriceSeries, alignOpenTime, intervalMs, nextOpenTime } from './series';
-export type { KlineEvent } from './series';
+} from './server.ts';
+export { FAKE_EPOCH, MarketContext } from './context.ts';
+export type { HttpPeer, ReceivedMessage, RestRequest, StreamClient, WsPeer } from './context.ts';
+export type { ControlCommand } from './control.ts';
+export { FAR_FUTURE_MS, aggTradeStream, klineStream } from './live.ts';
+export type { AggTradeEvent, KlineOverrides } from './live.ts';
+export { NATIVE_INTERVALS, PriceSeries, alignOpenTime, intervalMs, nextOpenTime } from './series.ts';
+export type { KlineEvent } from './series.ts';

@@ -1,6 +1,6 @@
 // Live events pushed to stream subscribers: klines of the forming candle and trades.
-import type { MarketContext, PublishOptions } from './context';
-import { DAY, alignOpenTime, isNativeInterval, klineEvent, type KlineEvent } from './series';
+import type { MarketContext, PublishOptions } from './context.ts';
+import { DAY, alignOpenTime, isNativeInterval, klineEvent, type KlineEvent } from './series.ts';
 
 export interface KlineOverrides {
   /** Close price; high and low widen to include it. */

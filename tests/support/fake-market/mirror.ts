@@ -1,5 +1,5 @@
 // The app server's stream mirror: JSON envelopes around the exchange's events.
-import type { MarketContext, WsPeer } from './context';
+import type { MarketContext, WsPeer } from './context.ts';
 
 export interface MirrorOptions {
   name?: string;

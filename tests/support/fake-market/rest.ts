@@ -1,8 +1,8 @@
 // The exchange's public spot REST interface, reachable directly ("/api/v3/…") and behind the
 // app server's proxy prefix ("/api/binance/api/v3/…"). Errors use the exchange's bodies.
-import type { HttpPeer, MarketContext, Reply } from './context';
-import { DAY, isNativeInterval, klineRange, klineRow } from './series';
-import { BadRequest, integerParam, mandatory } from './params';
+import type { HttpPeer, MarketContext, Reply } from './context.ts';
+import { DAY, isNativeInterval, klineRange, klineRow } from './series.ts';
+import { BadRequest, integerParam, mandatory } from './params.ts';
 
 export interface ExchangeRestOptions {
   name?: string;

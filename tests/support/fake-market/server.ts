@@ -23,14 +23,14 @@ import {
   type StreamClient,
   type WsFaults,
   type WsPeer,
-} from './context';
-import { applyControl } from './control';
-import { createExchangeStreamPeer } from './exchangeStream';
-import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live';
-import { createMirrorPeer } from './mirror';
-import { createFuturesRestPeer } from './futures';
-import { createExchangeRestPeer, type ExchangeSymbol } from './rest';
-import type { KlineEvent } from './series';
+} from './context.ts';
+import { applyControl } from './control.ts';
+import { createExchangeStreamPeer } from './exchangeStream.ts';
+import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live.ts';
+import { createMirrorPeer } from './mirror.ts';
+import { createFuturesRestPeer } from './futures.ts';
+import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
+import type { KlineEvent } from './series.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
   /** Default 0: any free port. */
