@@ -80,6 +80,17 @@ describe('each change reaches the list, the store and the saved list alike', () 
     expect(t.saved()!.at(-1)).toEqual(future);
   });
 
+  it('a storage that refuses the read is logged as a failed restore; the chart starts bare', () => {
+    const t = setup();
+    const failure = new Error('SecurityError');
+    t.storage.getItem = () => {
+      throw failure;
+    };
+    t.session.restore(TEST_RESTORE_MAP);
+    expect(t.logger.error).toHaveBeenCalledExactlyOnceWith('❌ Failed to restore indicators:', failure);
+    expect(t.manager.indicators).toEqual([]);
+  });
+
   it('a failing write is logged; the change stays', () => {
     const t = setup();
     const failure = new Error('QuotaExceededError');

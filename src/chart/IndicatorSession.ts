@@ -38,13 +38,20 @@ export class IndicatorSession {
   private readonly store: NonNullable<IndicatorSessionOptions['store']>;
   private readonly logger: Logger;
   private readonly stored: StoredRecord<StoredList>;
+  /** Why the latest read of the stored list failed (storage refused it), if it did. */
+  private loadError: unknown = null;
 
   constructor(manager: IndicatorManager, options: IndicatorSessionOptions = {}) {
     this.manager = manager;
     this.store = options.store ?? indicatorStore;
     this.logger = options.logger ?? console;
     this.stored = storedRecord<StoredList>(
-      { key: STORAGE_KEYS.indicators, parse: parseList, fallback: () => null },
+      {
+        key: STORAGE_KEYS.indicators,
+        parse: parseList,
+        fallback: () => null,
+        onLoadError: (error) => (this.loadError = error),
+      },
       options.storage ?? defaultStorage(),
     );
   }
@@ -53,7 +60,9 @@ export class IndicatorSession {
   restore(restoreMap: RestoreMap = INDICATOR_KINDS): void {
     const manager = this.manager;
     try {
+      this.loadError = null;
       const list = this.stored.load();
+      if (this.loadError !== null) throw this.loadError;
       if (list === null) {
         this.logger.log('📂 No saved indicators found');
         return;
