@@ -66,10 +66,14 @@ export function sma(values: ArrayLike<number>, period: unknown): number[] {
   return out;
 }
 
+/** One step of every exponential average: v = previous + alpha × (x − previous). */
+function smoothStep(previous: number, x: number, alpha: number): number {
+  return previous + alpha * (x - previous);
+}
+
 /**
- * The recurrence of every exponential average: seeded with the simple mean of the first `p`
- * values (p a valid length), then v = previous + alpha × (x − previous). Entry j belongs to
- * value index j + p − 1.
+ * An exponential average seeded with the simple mean of the first `p` values (p a valid
+ * length), then advanced by `smoothStep`. Entry j belongs to value index j + p − 1.
  */
 function smoothed(values: ArrayLike<number>, p: number, alpha: number): number[] {
   const n = values.length;
@@ -79,7 +83,7 @@ function smoothed(values: ArrayLike<number>, p: number, alpha: number): number[]
   let prev = sum / p;
   out[0] = prev;
   for (let i = p; i < n; i++) {
-    prev += alpha * (values[i] - prev);
+    prev = smoothStep(prev, values[i], alpha);
     out[i - p + 1] = prev;
   }
   return out;
@@ -147,18 +151,25 @@ export function wilderRsi(values: ArrayLike<number>, period: unknown): number[] 
   // period changes need period + 1 values.
   const p = validLength(period, n - 1);
   if (p === null) return [];
-  const gains = new Float64Array(n - 1);
-  const losses = new Float64Array(n - 1);
-  for (let i = 1; i < n; i++) {
+  let gain = 0;
+  let loss = 0;
+  for (let i = 1; i <= p; i++) {
     const d = values[i] - values[i - 1];
-    if (d > 0) gains[i - 1] = d;
-    else if (d < 0) losses[i - 1] = -d;
+    if (d > 0) gain += d;
+    else if (d < 0) loss -= d;
   }
-  // Entry j of both averages ends at change j + p − 1, i.e. value j + p.
-  const gain = smoothed(gains, p, 1 / p);
-  const loss = smoothed(losses, p, 1 / p);
-  const out = new Array<number>(gain.length);
-  for (let j = 0; j < gain.length; j++) out[j] = rsiOf(gain[j], loss[j]);
+  gain /= p;
+  loss /= p;
+  const alpha = 1 / p;
+  const out = new Array<number>(n - p);
+  out[0] = rsiOf(gain, loss);
+  // Both averages are Wilder's, advanced in one pass over the changes.
+  for (let i = p + 1; i < n; i++) {
+    const d = values[i] - values[i - 1];
+    gain = smoothStep(gain, d > 0 ? d : 0, alpha);
+    loss = smoothStep(loss, d < 0 ? -d : 0, alpha);
+    out[i - p] = rsiOf(gain, loss);
+  }
   return out;
 }
 
