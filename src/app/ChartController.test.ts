@@ -576,6 +576,21 @@ describe('start and destroy', () => {
     t.manager.onDataUpdate!(makeCandles({ count: 10 }));
     expect(t.views.length).toBe(seen);
   });
+
+  it('a release that throws still lets destroy stop the re-check and the store, and is reported', async () => {
+    const t = setup();
+    const failure = new Error('worker gone');
+    t.worker.onMessage = () => () => {
+      throw failure;
+    };
+    t.controller.connect();
+    await t.started();
+
+    expect(() => t.controller.destroy()).toThrow(failure);
+    expect(t.am.stopBackgroundCheck).toHaveBeenCalledTimes(1);
+    expect(t.manager.destroy).toHaveBeenCalledTimes(1);
+    expect(t.doc.count() + t.win.count()).toBe(0);
+  });
 });
 
 describe('worker', () => {

@@ -362,9 +362,13 @@ export class ChartController extends ScreenModel<ChartView> {
     if (g.chartEngine === this.engine) delete g.chartEngine;
     this.engine = null;
     this.session = null;
-    this.own.dispose();
     this.resumeTimer = this.overlayTimer = null;
-    this.alertManager.stopBackgroundCheck();
-    this.dataStore.destroy();
+    try {
+      this.own.dispose();
+    } finally {
+      // A release that throws must not leave the re-check and the stream running.
+      this.alertManager.stopBackgroundCheck();
+      this.dataStore.destroy();
+    }
   }
 }
