@@ -8,13 +8,10 @@ import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { INDICATOR_KINDS, kindEntry, type OverlayKey } from '../indicators/registry.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
-import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { defaultWorkerChannel, type WorkerChannel } from '../platform/workerChannel.ts';
 import type { RSIValues } from './overlays.ts';
-
-export const INDICATORS_STORAGE_KEY = STORAGE_KEYS.indicators;
 
 /** One RSI-table overlay over its sub-panel. */
 export interface RSITableEntry {
