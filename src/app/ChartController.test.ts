@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
-import { ChartController, INDICATORS_STORAGE_KEY, type ChartView } from './ChartController.ts';
+import { ChartController, type ChartView } from './ChartController.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
@@ -11,6 +11,7 @@ import type { Candle } from '../data/types.ts';
 import { Indicator } from '../indicators/Indicator.ts';
 import { INDICATOR_KINDS } from '../indicators/registry.ts';
 import type { IndicatorParams, IndicatorRecord, PanelName, RestoreMap } from '../indicators/types.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import { deferred } from '../../tests/support/deferred.ts';
@@ -101,7 +102,7 @@ function setup(o: SetupOptions = {}) {
   const storage = createMemoryStorage();
   if (o.stored !== undefined) {
     storage.setItem(
-      INDICATORS_STORAGE_KEY,
+      STORAGE_KEYS.indicators,
       typeof o.stored === 'string' ? o.stored : JSON.stringify(o.stored),
     );
   }
@@ -241,7 +242,7 @@ describe('mount and restore', () => {
     });
     expect(t.ids()).toEqual(['L', 'O']);
     save(t);
-    const written = JSON.parse(t.storage.getItem(INDICATORS_STORAGE_KEY)!) as IndicatorRecord[];
+    const written = JSON.parse(t.storage.getItem(STORAGE_KEYS.indicators)!) as IndicatorRecord[];
     expect(written.map((r) => r.id)).toEqual([...t.ids(), 'F']);
     expect(written.at(-1)).toEqual(future);
     expect(t.log.error).not.toHaveBeenCalled();
@@ -260,14 +261,14 @@ describe('mount and restore', () => {
     const t = setup({ stored });
     expect(t.ids()).toEqual(kept);
     expect(t.setIndicators.mock.calls[0][0].map((r) => r.id)).toEqual(kept);
-    const written = JSON.parse(t.storage.getItem(INDICATORS_STORAGE_KEY)!) as IndicatorRecord[];
+    const written = JSON.parse(t.storage.getItem(STORAGE_KEYS.indicators)!) as IndicatorRecord[];
     if (kept.length === 1) {
       expect(t.log.warn).toHaveBeenCalledWith(`⚠️ Removing duplicate ${type} indicator:`, 'a2');
       expect(t.log.log).toHaveBeenCalledWith('🧹 Deduplicated: 2 → 1 indicators');
       expect(written.map((r) => r.id)).toEqual(['a1']);
     } else {
       expect(t.log.warn).not.toHaveBeenCalled();
-      expect(t.storage.getItem(INDICATORS_STORAGE_KEY)).toBe(stored);
+      expect(t.storage.getItem(STORAGE_KEYS.indicators)).toBe(stored);
     }
     if (visible) expect(t.engine.indicatorManager.indicators.map((i) => i.subPanelIndex)).toEqual([0, 1]);
   });
@@ -575,6 +576,21 @@ describe('start and destroy', () => {
     const seen = t.views.length;
     t.manager.onDataUpdate!(makeCandles({ count: 10 }));
     expect(t.views.length).toBe(seen);
+  });
+
+  it('a release that throws still lets destroy stop the re-check and the store, and is reported', async () => {
+    const t = setup();
+    const failure = new Error('worker gone');
+    t.worker.onMessage = () => () => {
+      throw failure;
+    };
+    t.controller.connect();
+    await t.started();
+
+    expect(() => t.controller.destroy()).toThrow(failure);
+    expect(t.am.stopBackgroundCheck).toHaveBeenCalledTimes(1);
+    expect(t.manager.destroy).toHaveBeenCalledTimes(1);
+    expect(t.doc.count() + t.win.count()).toBe(0);
   });
 });
 

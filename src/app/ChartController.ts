@@ -8,13 +8,10 @@ import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { INDICATOR_KINDS, kindEntry, type OverlayKey } from '../indicators/registry.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
-import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { defaultWorkerChannel, type WorkerChannel } from '../platform/workerChannel.ts';
 import type { RSIValues } from './overlays.ts';
-
-export const INDICATORS_STORAGE_KEY = STORAGE_KEYS.indicators;
 
 /** One RSI-table overlay over its sub-panel. */
 export interface RSITableEntry {
@@ -362,9 +359,13 @@ export class ChartController extends ScreenModel<ChartView> {
     if (g.chartEngine === this.engine) delete g.chartEngine;
     this.engine = null;
     this.session = null;
-    this.own.dispose();
     this.resumeTimer = this.overlayTimer = null;
-    this.alertManager.stopBackgroundCheck();
-    this.dataStore.destroy();
+    try {
+      this.own.dispose();
+    } finally {
+      // A release that throws must not leave the re-check and the stream running.
+      this.alertManager.stopBackgroundCheck();
+      this.dataStore.destroy();
+    }
   }
 }

@@ -6,6 +6,7 @@ import {
   formatPriceFixed,
   formatSignedPercent,
 } from '../lib/format.ts';
+import { kindEntry } from '../indicators/registry.ts';
 import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
@@ -66,7 +67,6 @@ export interface ChartRendererOptions {
   logger?: Pick<Console, 'error'>;
 }
 
-const MA_TYPES = new Set(['sma', 'ema', 'wma']);
 const MA_FALLBACK_COLORS = ['#2962FF', '#FF6D00', '#9C27B0', '#00BCD4'];
 const INFO_BOX = 'rgba(0, 0, 0, 0.6)';
 const CANDLE_BOX = 'rgba(0, 0, 0, 0.8)';
@@ -496,7 +496,8 @@ export class ChartRenderer {
   ): boolean {
     const params = indicator.params;
     const data = indicator.data;
-    if (!indicator.visible || indicator.panel !== 'main' || !MA_TYPES.has(indicator.type)) return false;
+    if (!indicator.visible || indicator.panel !== 'main' || !kindEntry(indicator.type).infoPanelValues)
+      return false;
     if (!params?.showValuesInPanel || !data || typeof data !== 'object') return false;
 
     const isMap = data instanceof Map;

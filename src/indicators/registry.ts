@@ -72,6 +72,8 @@ export interface KindEntry {
   overlay?: OverlayEntry;
   /** Two restored on the same sub-panel: the later one is dropped. */
   dropRestoredDuplicate?: boolean;
+  /** A main-panel line whose values the info panel lists, when its settings ask for it. */
+  infoPanelValues?: boolean;
   catalogue?: CatalogueInfo;
 }
 
@@ -92,6 +94,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
   [
     entry('sma', {
       kind: MovingAverageIndicator,
+      infoPanelValues: true,
       catalogue: {
         id: 'sma',
         icon: '📈',
@@ -101,6 +104,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
     }),
     entry('ema', {
       kind: MovingAverageIndicator,
+      infoPanelValues: true,
       catalogue: {
         id: 'ema',
         icon: '📊',
@@ -110,6 +114,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
     }),
     entry('wma', {
       kind: MovingAverageIndicator,
+      infoPanelValues: true,
       catalogue: {
         id: 'wma',
         icon: '📉',
