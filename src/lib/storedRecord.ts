@@ -8,7 +8,7 @@ export interface StoredRecord<T> {
   save(value: T): void;
 }
 
-export interface StoredRecordSpec<T> {
+export interface StoredRecordOptions<T> {
   key: string;
   /**
    * The value of a stored text, or null when it is damaged. A damaged text is left in storage
@@ -23,29 +23,29 @@ export interface StoredRecordSpec<T> {
 }
 
 export function storedRecord<T>(
-  spec: StoredRecordSpec<T>,
+  options: StoredRecordOptions<T>,
   storage: KeyValueStorage = defaultStorage(),
 ): StoredRecord<T> {
-  const serialize = spec.serialize ?? ((value: T) => JSON.stringify(value));
+  const serialize = options.serialize ?? ((value: T) => JSON.stringify(value));
   return {
     load() {
       let text: string | null;
       try {
-        text = storage.getItem(spec.key);
+        text = storage.getItem(options.key);
       } catch (error) {
-        spec.onLoadError?.(error);
-        return spec.fallback();
+        options.onLoadError?.(error);
+        return options.fallback();
       }
-      if (text === null) return spec.fallback();
+      if (text === null) return options.fallback();
       try {
-        return spec.parse(text) ?? spec.fallback();
+        return options.parse(text) ?? options.fallback();
       } catch (error) {
-        spec.onLoadError?.(error);
-        return spec.fallback();
+        options.onLoadError?.(error);
+        return options.fallback();
       }
     },
     save(value) {
-      storage.setItem(spec.key, serialize(value));
+      storage.setItem(options.key, serialize(value));
     },
   };
 }
