@@ -8,6 +8,8 @@ import { launchChromium, openPage } from '../scripts/browser.mjs';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 300);
 const WARMUP = 30;
+const FRAME_CASES = Math.min(FRAMES, 120);
+const HOVERS = Math.min(FRAMES, 60);
 
 /** Test pages and how a full frame is drawn on each. */
 const PAGES = [
@@ -70,8 +72,37 @@ function stats(samples) {
   return { median: at(0.5), p95: at(0.95) };
 }
 
+/** Frame costs with the app's usual indicators, per device pixel ratio (5,000 candles). */
+async function frameCosts(browser) {
+  const open = async (ind) => {
+    const { page, context } = await openPage(
+      browser,
+      `${server.url}/page.html?page=frames&n=5000&ind=${ind}`,
+    );
+    await page.waitForFunction(() => window.framesBench?.ready === true);
+    return { page, context };
+  };
+  const out = {};
+  for (const ind of ['none', 'five']) {
+    let { page, context } = await open(ind);
+    await page.evaluate(() => window.framesBench.setup());
+    out[`full ${ind}`] = stats(await page.evaluate((n) => window.framesBench.fullFrames(n), FRAME_CASES));
+    if (ind === 'five') {
+      out['hover five'] = stats(await page.evaluate((n) => window.framesBench.hoverFrames(n), HOVERS));
+      const pan = await page.evaluate(() => window.framesBench.panFrames(120));
+      out['pan five'] = { ...stats(pan), over: pan.filter((t) => t > 25).length, of: pan.length };
+    }
+    await context.close();
+    ({ page, context } = await open(ind));
+    out[`first ${ind}`] = stats(await page.evaluate(() => window.framesBench.firstFrameSamples(10)));
+    await context.close();
+  }
+  return out;
+}
+
 const rows = [];
 const dataRows = [];
+const frameCostRows = [];
 const gestureRows = [];
 try {
   {
@@ -94,6 +125,7 @@ try {
   for (const dpr of [1, 2]) {
     const browser = await launchChromium({ dpr });
     try {
+      frameCostRows.push({ dpr, ...(await frameCosts(browser)) });
       for (const target of PAGES) {
         for (const n of [2000, 5000]) {
           const { page, context } = await openPage(browser, `${server.url}/${target.path}&n=${n}`);
@@ -150,5 +182,30 @@ console.log(`\nFull frames (ms)\n${'case'.padEnd(W)} dpr  candles   median      
 for (const r of rows) {
   console.log(
     `${r.case.padEnd(W)} ${String(r.dpr).padStart(3)}  ${String(r.candles).padStart(7)}  ${f(r.median)} ${f(r.p95)}`,
+  );
+}
+
+console.log(
+  `\nWith the usual indicators (SMA, EMA, WMA of 4 periods, RSI, RSI ZORVA; 5,000 candles), ms; ratios to the same run's bare full frame\n${'case'.padEnd(W)} dpr   median      p95    ratio  goal`,
+);
+for (const r of frameCostRows) {
+  const bare = r['full none'].median;
+  const line = (name, s, ratio, goal) =>
+    console.log(
+      `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${f(s.median)} ${f(s.p95)} ${ratio === null ? ''.padStart(8) : `${ratio.toFixed(2)}×`.padStart(8)}  ${goal}`,
+    );
+  line('bare full frame, with raster', r['full none'], 1, '(reference)');
+  line('full frame, five indicators', r['full five'], r['full five'].median / bare, '≤ 2×');
+  line(
+    'hover frame, five indicators (engine frame)',
+    r['hover five'],
+    r['hover five'].median / bare,
+    '≤ 0.25×',
+  );
+  line('data to first frame on screen, bare', r['first none'], null, '≤ 25 ms');
+  line('data to first frame on screen, five', r['first five'], null, '≤ 50 ms');
+  const pan = r['pan five'];
+  console.log(
+    `${'pan, five indicators: cost per frame'.padEnd(W)} ${String(r.dpr).padStart(3)} ${f(pan.median)} ${f(pan.p95)}  ${pan.over} of ${pan.of} frames over 25 ms${r.dpr === 2 ? ' (goal 0)' : ''}`,
   );
 }

@@ -75,6 +75,7 @@ async function gestureRun(
   const pan = await run((k) =>
     window.dispatchEvent(
       new MouseEvent('mousemove', {
+        buttons: 1, // the left button held: a move without it ends the drag
         clientX: cx + 120 * Math.sin(k / 20),
         clientY: cy + 20 * Math.cos(k / 15),
       }),

@@ -30,6 +30,15 @@ declare global {
       calculateSamples(runs?: number): Promise<number[]>;
       ready: boolean;
     };
+    /** Frame-cost bench page. */
+    framesBench: {
+      setup(): Promise<void>;
+      fullFrames(frames: number, warmup?: number): number[];
+      hoverFrames(moves: number, warmup?: number): Promise<number[]>;
+      panFrames(frames?: number): Promise<number[]>;
+      firstFrameSamples(runs?: number): Promise<number[]>;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;

@@ -1,10 +1,12 @@
 // One test page, several setups: "?page=chart" (viewport and renderer alone), "engine"
-// (the chart engine with test indicators), "data" (market-data hot paths) or "alerts"
-// (the alert manager on the page's own notifications).
+// (the chart engine with test indicators), "data" (market-data hot paths), "frames" (the
+// engine with the app's usual indicators, for frame costs) or "alerts" (the alert manager
+// on the page's own notifications).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
   engine: () => import('./engine-page.ts'),
   data: () => import('./data-page.ts'),
+  frames: () => import('./frames-page.ts'),
   alerts: () => import('./alerts-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
