@@ -88,6 +88,12 @@ async function frameCosts(browser) {
     await page.evaluate(() => window.framesBench.setup());
     out[`full ${ind}`] = stats(await page.evaluate((n) => window.framesBench.fullFrames(n), FRAME_CASES));
     if (ind === 'five') {
+      for (const px of [0, 1, 2]) {
+        const css = px / (await page.evaluate(() => devicePixelRatio));
+        out[`polyline ${px}`] = stats(
+          await page.evaluate(([w, n]) => window.framesBench.polylineFrames(w, n), [css, FRAME_CASES]),
+        );
+      }
       out['hover five'] = stats(await page.evaluate((n) => window.framesBench.hoverFrames(n), HOVERS));
       const pan = await page.evaluate(() => window.framesBench.panFrames(120));
       out['pan five'] = { ...stats(pan), over: pan.filter((t) => t > 25).length, of: pan.length };
@@ -192,7 +198,7 @@ for (const r of frameCostRows) {
   const bare = r['full none'].median;
   const line = (name, s, ratio, goal) =>
     console.log(
-      `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${f(s.median)} ${f(s.p95)} ${ratio === null ? ''.padStart(8) : `${ratio.toFixed(2)}×`.padStart(8)}  ${goal}`,
+      `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${f(s.median)} ${f(s.p95)} ${ratio === null ? ''.padStart(8) : `${ratio.toFixed(2)}×`.padStart(8)}  ${goal}`.trimEnd(),
     );
   line('bare full frame, with raster', r['full none'], 1, '(reference)');
   line('full frame, five indicators', r['full five'], r['full five'].median / bare, '≤ 2×');
@@ -204,6 +210,11 @@ for (const r of frameCostRows) {
   );
   line('data to first frame on screen, bare', r['first none'], null, '≤ 25 ms');
   line('data to first frame on screen, five', r['first five'], null, '≤ 50 ms');
+  for (const px of [0, 1, 2]) {
+    const name =
+      px === 0 ? 'moving-average raster: clear alone' : `moving-average raster: 12×562 pts, ${px} device px`;
+    line(name, r[`polyline ${px}`], null, '');
+  }
   const pan = r['pan five'];
   console.log(
     `${'pan, five indicators: cost per frame'.padEnd(W)} ${String(r.dpr).padStart(3)} ${f(pan.median)} ${f(pan.p95)}  ${pan.over} of ${pan.of} frames over 25 ms${r.dpr === 2 ? ' (goal 0)' : ''}`,

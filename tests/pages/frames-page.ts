@@ -7,6 +7,7 @@ import type { Indicator } from '../../src/indicators/Indicator.ts';
 import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
 import { RSIIndicator } from '../../src/indicators/RSIIndicator.ts';
 import { RSIZorvaIndicator } from '../../src/indicators/RSIZorvaIndicator.ts';
+import { strokePolyline } from '../../src/indicators/draw.ts';
 import { createMemoryStorage } from '../../src/platform/storage.ts';
 import { makeCandles } from '../support/candles.ts';
 
@@ -190,4 +191,54 @@ async function firstFrameSamples(runs = 10): Promise<number[]> {
   return samples;
 }
 
-window.framesBench = { setup, fullFrames, hoverFrames, panFrames, firstFrameSamples, ready: true };
+/**
+ * The moving averages' raster alone: 12 lines of 562 points (a seeded walk) through
+ * `strokePolyline` on a canvas of the page's size, `cssWidth` CSS pixels wide, each frame
+ * cleared and rasterised; `cssWidth` 0 is the clear alone. Compares the 2-device-pixel
+ * line with the 1-device-pixel one the rasteriser draws as a hairline.
+ */
+function polylineFrames(cssWidth: number, frames: number): number[] {
+  const c = document.createElement('canvas');
+  const dpr = devicePixelRatio;
+  c.width = Math.round(canvas.clientWidth * dpr);
+  c.height = Math.round(canvas.clientHeight * dpr);
+  const ctx = c.getContext('2d')!;
+  let seed = 7;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const lines = Array.from({ length: 12 }, () => {
+    const xs: number[] = [];
+    const vs: number[] = [];
+    let v = 300;
+    for (let k = 0; k < 562; k++) {
+      xs.push(60 + k * 2.064);
+      v += (random() - 0.5) * 6;
+      vs.push(v);
+    }
+    return { xs, vs };
+  });
+  const samples: number[] = [];
+  for (let i = 0; i < frames + 10; i++) {
+    const a = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, c.width, c.height);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (cssWidth > 0) {
+      ctx.lineWidth = cssWidth;
+      ctx.strokeStyle = '#42a5f5';
+      for (const { xs, vs } of lines) strokePolyline(ctx, xs, vs, (v) => v);
+    }
+    ctx.getImageData(0, 0, 1, 1);
+    if (i >= 10) samples.push(performance.now() - a);
+  }
+  return samples;
+}
+
+window.framesBench = {
+  polylineFrames,
+  setup,
+  fullFrames,
+  hoverFrames,
+  panFrames,
+  firstFrameSamples,
+  ready: true,
+};

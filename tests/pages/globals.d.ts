@@ -37,6 +37,7 @@ declare global {
       hoverFrames(moves: number, warmup?: number): Promise<number[]>;
       panFrames(frames?: number): Promise<number[]>;
       firstFrameSamples(runs?: number): Promise<number[]>;
+      polylineFrames(cssWidth: number, frames: number): number[];
       ready: boolean;
     };
     /** Handle of the engine test page. */
