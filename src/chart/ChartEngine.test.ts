@@ -116,6 +116,22 @@ describe('frame loop', () => {
     expect(render).toHaveBeenCalledTimes(1);
   });
 
+  it('data set before the first animation frame shows on that frame, on its time stamp', () => {
+    // The constructor's own tick runs on the high-resolution clock; the next one on the
+    // animation frame's stamp, which comes from the frame's start and may be earlier.
+    const { engine, render } = makeEngine({ now: () => 1000 });
+    engine.setData(makeCandles({ count: 50 }));
+    render.mockClear();
+    clock.frame(1004);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(engine.lastRenderTime).toBe(1004);
+    engine.needsRender = true;
+    clock.frame(1010);
+    expect(render).toHaveBeenCalledTimes(1);
+    clock.frame(1021);
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps ticking while paused and draws the collected requests as one frame after resuming', () => {
     const { engine, render } = makeEngine();
     engine.pauseRendering();

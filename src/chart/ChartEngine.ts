@@ -321,7 +321,9 @@ export class ChartEngine {
     try {
       const spacing = 1000 / this.targetFPS;
       if (first || t - this.lastRenderTime >= spacing - FRAME_GATE_TOLERANCE_MS) {
-        this.lastRenderTime = t;
+        // The first tick runs outside an animation frame, on another clock: only frame time
+        // stamps are compared, so the first animation frame is never held back by it.
+        if (!first) this.lastRenderTime = t;
         if (!this.isPaused && this.needsRender) this.render();
       }
     } catch (error) {

@@ -117,6 +117,9 @@ class RecordingContext implements ChartContext2D {
   fillRect(...args: number[]): void {
     this.record('fillRect', args);
   }
+  clearRect(...args: number[]): void {
+    this.record('clearRect', args);
+  }
   strokeRect(...args: number[]): void {
     this.record('strokeRect', args);
   }
@@ -371,6 +374,19 @@ describe('setupCanvas', () => {
     box = { width: 200, height: 150 };
     renderer.setupCanvas();
     expect(writes).toEqual(['width 400', 'height 200', 'height 300']);
+  });
+});
+
+describe('clear', () => {
+  it('clears the whole backing store untransformed, then paints the background', () => {
+    const { ctx, renderer } = setup({ width: 300, height: 200, dpr: 2 });
+    renderer.clear();
+    expect(ctx.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, 600, 400],
+      ['fillRect', 0, 0, 300, 200],
+    ]);
+    expect(ctx.calls[2].fillStyle).toBe(renderer.colors.background);
   });
 });
 

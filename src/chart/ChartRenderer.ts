@@ -182,8 +182,15 @@ export class ChartRenderer {
   }
 
   clear(): void {
-    this.ctx.fillStyle = this.colors.background;
-    this.ctx.fillRect(0, 0, this.viewport.width, this.viewport.height);
+    const ctx = this.ctx;
+    // A clear of the whole backing store first: the browser then drops draws still pending
+    // from renders that never reached the screen, which an opaque fill alone does not do.
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.restore();
+    ctx.fillStyle = this.colors.background;
+    ctx.fillRect(0, 0, this.viewport.width, this.viewport.height);
   }
 
   // ---- device-pixel snapping ----

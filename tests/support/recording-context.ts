@@ -126,6 +126,9 @@ export class RecordingContext implements ChartContext2D {
   fillRect(...args: number[]): void {
     this.record('fillRect', args);
   }
+  clearRect(...args: number[]): void {
+    this.record('clearRect', args);
+  }
   strokeRect(...args: number[]): void {
     this.record('strokeRect', args);
   }
