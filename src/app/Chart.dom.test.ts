@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import type { AlertManager } from '../alerts/AlertManager.ts';
-import type { DataState, DataStore } from '../data/DataStore.ts';
-import { writable } from '../lib/store.ts';
+import type { DataStore } from '../data/DataStore.ts';
+import { fakeDataState } from '../../tests/support/fake-data-store.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import Chart from './Chart.svelte';
 import { initServices } from './services.ts';
@@ -13,20 +13,12 @@ vi.hoisted(() => {
   for (const level of ['log', 'warn'] as const) console[level] = () => {};
 });
 
-const state = writable<DataState>({
-  candles: [],
-  symbol: 'BTCUSDT',
-  interval: '5m',
-  loading: true,
-  connected: false,
-  error: null,
-});
-const emit = (change: Partial<DataState>) => state.set({ ...state.get(), ...change });
+const { emit, subscribe, get } = fakeDataState({ loading: true });
 
 // The part of the data store the chart screen uses; the first load never ends by itself.
 const dataStore = {
-  subscribe: state.subscribe,
-  get: state.get,
+  subscribe,
+  get,
   init: vi.fn(() => new Promise<void>(() => {})),
   getWebSocketClient: () => null,
   resume: vi.fn(),

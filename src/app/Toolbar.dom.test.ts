@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import type { AlertManager } from '../alerts/AlertManager.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
-import { writable } from '../lib/store.ts';
+import { fakeDataState, START_STATE } from '../../tests/support/fake-data-store.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import Toolbar from './Toolbar.svelte';
 import { initServices } from './services.ts';
@@ -13,18 +13,10 @@ vi.hoisted(() => {
   for (const level of ['log', 'warn'] as const) console[level] = () => {};
 });
 
-const START: DataState = {
-  candles: [],
-  symbol: 'BTCUSDT',
-  interval: '5m',
-  loading: false,
-  connected: false,
-  error: null,
-};
-const state = writable<DataState>(START);
+const fake = fakeDataState();
 const dataStore = {
-  subscribe: state.subscribe,
-  get: state.get,
+  subscribe: fake.subscribe,
+  get: fake.get,
   changeMarket: vi.fn(async () => {}),
   reconnect: vi.fn(),
 };
@@ -38,7 +30,7 @@ beforeAll(() => {
 
 afterEach(() => {
   cleanup();
-  state.set(START);
+  fake.reset();
 });
 
 const candles = makeCandles({ count: 5 });
@@ -53,7 +45,7 @@ describe('toolbar connection status', () => {
     ['connected with candles', { connected: true, candles }, 'Live', true, false, false],
   ])('%s', (_, change: Partial<DataState>, text, green, reconnect, disabled) => {
     render(Toolbar);
-    state.set({ ...START, ...change });
+    fake.state.set({ ...START_STATE, ...change });
     flushSync();
     expect(screen.getByText(text)).toBeInTheDocument();
     const dot = document.querySelector('.dot');

@@ -3,30 +3,18 @@ import { PANEL_BUTTONS, SYMBOLS, TIMEFRAMES, ToolbarState } from './ToolbarState
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
-import { writable } from '../lib/store.ts';
+import { fakeDataState } from '../../tests/support/fake-data-store.ts';
 import { changes } from '../../tests/support/changes.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
 
 const INVALID_ALERT = 'Invalid format! Use: number + unit\nExamples: 7h, 10d, 2w, 45m';
 
-const START: DataState = {
-  candles: [],
-  symbol: 'BTCUSDT',
-  interval: '5m',
-  loading: false,
-  connected: false,
-  error: null,
-};
-
 /** The part of the data store the toolbar uses, over a plain observable. */
 function fakeDataStore(initial: Partial<DataState> = {}) {
-  const state = writable<DataState>({ ...START, ...initial });
   return {
-    state,
-    subscribe: state.subscribe,
+    ...fakeDataState(initial),
     changeMarket: vi.fn(async (_symbol: string, _interval: string) => {}),
     reconnect: vi.fn(),
-    emit: (change: Partial<DataState>) => state.set({ ...state.get(), ...change }),
   };
 }
 
