@@ -74,10 +74,10 @@ function stats(samples) {
 
 /** Frame costs with the app's usual indicators, per device pixel ratio (5,000 candles). */
 async function frameCosts(browser) {
-  const open = async (ind) => {
+  const open = async (ind, layer = 1) => {
     const { page, context } = await openPage(
       browser,
-      `${server.url}/page.html?page=frames&n=5000&ind=${ind}`,
+      `${server.url}/page.html?page=frames&n=5000&ind=${ind}&layer=${layer}`,
     );
     await page.waitForFunction(() => window.framesBench?.ready === true);
     return { page, context };
@@ -99,6 +99,15 @@ async function frameCosts(browser) {
       out['pan five'] = { ...stats(pan), over: pan.filter((t) => t > 25).length, of: pan.length };
     }
     await context.close();
+    if (ind === 'five') {
+      // The same hover with the crosshair on the chart's own canvas: each move draws it all.
+      ({ page, context } = await open(ind, 0));
+      await page.evaluate(() => window.framesBench.setup());
+      out['hover five, one canvas'] = stats(
+        await page.evaluate((n) => window.framesBench.hoverFrames(n), HOVERS),
+      );
+      await context.close();
+    }
     ({ page, context } = await open(ind));
     out[`first ${ind}`] = stats(await page.evaluate(() => window.framesBench.firstFrameSamples(10)));
     await context.close();
@@ -207,6 +216,12 @@ for (const r of frameCostRows) {
     r['hover five'],
     r['hover five'].median / bare,
     '≤ 0.25×',
+  );
+  line(
+    'hover frame, five, crosshair without its layer',
+    r['hover five, one canvas'],
+    r['hover five, one canvas'].median / bare,
+    '',
   );
   line('data to first frame on screen, bare', r['first none'], null, '≤ 25 ms');
   line('data to first frame on screen, five', r['first five'], null, '≤ 50 ms');

@@ -1,4 +1,5 @@
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
+import type { ChartCanvas } from '../chart/ChartRenderer.ts';
 import { indicatorStore as defaultIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
 import type { AlertManager } from '../alerts/AlertManager.ts';
 import { WorkerBridge } from '../alerts/workerBridge.ts';
@@ -55,7 +56,7 @@ export interface ChartControllerOptions {
   isVisible?: () => boolean;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Makes the engine; tests pass their own. */
-  createEngine?: (canvas: EngineCanvas) => ChartEngine;
+  createEngine?: (canvas: EngineCanvas, crosshairCanvas?: ChartCanvas) => ChartEngine;
 }
 
 const OVERLAY_DEBOUNCE_MS = 100;
@@ -84,7 +85,7 @@ export class ChartController extends ScreenModel<ChartView> {
   private readonly win: EventTarget | null;
   private readonly isVisible: () => boolean;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
-  private readonly createEngine: (canvas: EngineCanvas) => ChartEngine;
+  private readonly createEngine: (canvas: EngineCanvas, crosshairCanvas?: ChartCanvas) => ChartEngine;
   private readonly own: Disposer;
 
   private lastCount = 0;
@@ -109,7 +110,8 @@ export class ChartController extends ScreenModel<ChartView> {
       options.isVisible ??
       (() => (typeof document === 'undefined' ? true : document.visibilityState === 'visible'));
     this.logger = options.logger ?? console;
-    this.createEngine = options.createEngine ?? ((canvas) => new ChartEngine(canvas));
+    this.createEngine =
+      options.createEngine ?? ((canvas, crosshairCanvas) => new ChartEngine(canvas, { crosshairCanvas }));
     this.workerBridge = new WorkerBridge(
       options.worker ?? defaultWorkerChannel,
       this.alertManager,
@@ -123,10 +125,11 @@ export class ChartController extends ScreenModel<ChartView> {
 
   /**
    * The first steps of mounting: the engine exists and is published and the saved
-   * indicators are live. Answers the engine, for "chartReady".
+   * indicators are live. Answers the engine, for "chartReady". The crosshair, when given a
+   * canvas stacked over the chart's, is drawn there.
    */
-  mount(canvas: EngineCanvas): ChartEngine {
-    const engine = this.createEngine(canvas);
+  mount(canvas: EngineCanvas, crosshairCanvas?: ChartCanvas): ChartEngine {
+    const engine = this.createEngine(canvas, crosshairCanvas);
     this.engine = engine;
     this.session = new IndicatorSession(engine.indicatorManager, {
       store: this.indicatorStore,

@@ -10,6 +10,8 @@ import {
   TestOscillatorIndicator,
 } from '../../tests/support/test-indicators.ts';
 import type { LiveIndicator } from '../indicators/types.ts';
+import { RecordingContext } from '../../tests/support/recording-context.ts';
+import { deferred } from '../../tests/support/deferred.ts';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36';
@@ -382,6 +384,134 @@ describe('render', () => {
       expect.any(Object),
     );
     expect(Number.isFinite(engine.viewport.minPrice)).toBe(true);
+  });
+});
+
+describe('the crosshair layer', () => {
+  /** An engine whose chart and crosshair draw on recording contexts, with candles drawn once. */
+  function layered(options: ChartEngineOptions = {}) {
+    const chartCtx = new RecordingContext();
+    const layerCtx = new RecordingContext();
+    const layer = new FakeCanvas(1, 1, layerCtx as unknown as CanvasRenderingContext2D);
+    const made = makeEngine({ crosshairCanvas: layer, ...options });
+    // The chart's context is swapped in after construction: the renderer keeps the one it got.
+    const engine = made.engine;
+    (engine.renderer as unknown as { ctx: RecordingContext }).ctx = chartCtx;
+    engine.setData(makeCandles({ count: 200 }));
+    clock.frame(100);
+    chartCtx.clear();
+    layerCtx.clear();
+    return { ...made, chartCtx, layerCtx, layer };
+  }
+  const STATE_OPS = new Set(['save', 'restore', 'setTransform', 'measureText']);
+  /** What reached the pixels, in order. */
+  const drawn = (ctx: RecordingContext) => ctx.calls.filter((c) => !STATE_OPS.has(c.op));
+  const drewOn = (ctx: RecordingContext) => drawn(ctx).length > 0;
+
+  it('a pointer move redraws only the crosshair layer; the chart below is kept', () => {
+    const { engine, canvas, chartCtx, layerCtx, render } = layered();
+    render.mockClear();
+    canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 300, clientY: 200 }));
+    clock.frame(200);
+    expect(render).not.toHaveBeenCalled();
+    expect(drewOn(chartCtx)).toBe(false);
+    // The dashed lines and the labels; nothing was on the layer to clear.
+    expect(drawn(layerCtx).some((c) => c.op === 'clearRect')).toBe(false);
+    expect(layerCtx.strokes()).toHaveLength(1);
+    expect(layerCtx.strokes()[0].dash).toEqual([5, 5]);
+    const texts = layerCtx.texts();
+    expect(texts.length).toBeGreaterThan(2);
+
+    // Leaving clears what was drawn, the two lines and three boxes, and no more.
+    layerCtx.clear();
+    canvas.dispatchEvent(pointerEvent('mouseleave'));
+    clock.frame(300);
+    expect(drewOn(chartCtx)).toBe(false);
+    const clears = drawn(layerCtx);
+    expect(clears.map((c) => c.op)).toEqual(Array(5).fill('clearRect'));
+    const cleared = (x: number, y: number) =>
+      clears.some(({ args: [cx, cy, w, h] }) => x >= cx && x <= cx + w && y >= cy && y <= cy + h);
+    for (const t of texts) expect(cleared(t.args[0], t.args[1]), t.text).toBe(true);
+    expect(clears.reduce((sum, { args: [, , w, h] }) => sum + w * h, 0)).toBeLessThan(1000 * 600 * 0.1);
+    expect(engine.needsCrosshairRender).toBe(false);
+  });
+
+  it('every other change draws the chart and the layer, and the crosshair never lands on the chart', () => {
+    const { engine, canvas, chartCtx, layerCtx } = layered();
+    canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 300, clientY: 200 }));
+    engine.setData(makeCandles({ count: 300 }));
+    clock.frame(200);
+    expect(drewOn(chartCtx)).toBe(true);
+    expect(chartCtx.strokes().some((c) => c.dash.join() === '5,5')).toBe(false);
+    expect(layerCtx.strokes()).toHaveLength(1);
+
+    // A pan hides the crosshair: the full frame it draws empties the layer.
+    layerCtx.clear();
+    engine.eventHandler!.isPanning = true;
+    engine.needsRender = true;
+    clock.frame(300);
+    expect(drawn(layerCtx).every((c) => c.op === 'clearRect')).toBe(true);
+
+    // A market without candles shows no crosshair either.
+    engine.eventHandler!.isPanning = false;
+    engine.setData([]);
+    layerCtx.clear();
+    canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 320, clientY: 210 }));
+    clock.frame(400);
+    expect(drawn(layerCtx).every((c) => c.op === 'clearRect')).toBe(true);
+  });
+
+  it('a move that a drawing takes (hover highlight, preview point) draws everything', () => {
+    const { engine, canvas, render } = layered();
+    vi.spyOn(engine.drawingManager, 'handleMouseMove').mockReturnValue(true);
+    render.mockClear();
+    canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 300, clientY: 200 }));
+    clock.frame(200);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a layer a pointer move draws the whole frame, crosshair included', () => {
+    const { engine, canvas, render } = makeEngine();
+    engine.setData(makeCandles({ count: 200 }));
+    clock.frame(100);
+    render.mockClear();
+    const crosshair = vi.spyOn(engine.renderer, 'drawCrosshair');
+    canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 300, clientY: 200 }));
+    clock.frame(200);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(crosshair).toHaveBeenCalledWith(300, 200, engine.candles);
+  });
+
+  it("the layer's backing store follows the chart's box and pixel ratio", () => {
+    let resized: (() => void) | null = null;
+    const { canvas, layer } = layered({
+      dpr: () => 2,
+      ResizeObserver: class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    });
+    expect([layer.width, layer.height]).toEqual([2000, 1200]);
+    canvas.box = { width: 640, height: 360 };
+    resized!();
+    expect([layer.width, layer.height]).toEqual([canvas.width, canvas.height]);
+    expect([layer.width, layer.height]).toEqual([1280, 720]);
+  });
+
+  it('indicators that finish their calculation later get a frame of their own', async () => {
+    const { engine, calculateAll } = makeEngine();
+    const done = deferred<void>();
+    calculateAll.mockReturnValue(done.promise);
+    engine.setData(makeCandles({ count: 200 }));
+    clock.frame(100);
+    expect(engine.needsRender).toBe(false);
+    done.resolve();
+    await done.promise;
+    await Promise.resolve();
+    expect(engine.needsRender).toBe(true);
   });
 });
 

@@ -44,6 +44,11 @@ export interface ChartEngineOptions {
   dpr?: number | (() => number | undefined);
   pageSize?: () => { width: number; height: number };
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /**
+   * A canvas stacked over the chart's, the same size and letting the pointer through, for
+   * the crosshair: a pointer move then redraws only it. Without it every move draws all.
+   */
+  crosshairCanvas?: ChartCanvas;
 }
 
 const RESUME_WINDOW_MS = 2000;
@@ -75,6 +80,8 @@ export class ChartEngine {
   isDrawingMode = false;
   animationFrame: number | null = null;
   needsRender = true;
+  /** Only the crosshair moved: its own layer is redrawn, the chart under it is kept. */
+  needsCrosshairRender = false;
   lastRenderTime = 0;
   targetFPS: 30 | 60;
   isPaused = false;
@@ -126,6 +133,7 @@ export class ChartEngine {
       dpr: options.dpr,
       pageSize: options.pageSize,
       logger: this.logger,
+      crosshairCanvas: options.crosshairCanvas,
     });
     this.ctx = this.renderer.ctx;
 
@@ -286,6 +294,10 @@ export class ChartEngine {
     if (this.candles.length === 0) return;
     this.indicatorManager
       .calculateAll(this.candles, this.symbol, this.interval, this.wsClient)
+      // Kinds that wait for their data finish after the frame that asked for them.
+      .then(() => {
+        this.needsRender = true;
+      })
       .catch((error: unknown) => this.throttled('error', 'Indicator calculation failed:', error));
   }
 
@@ -324,7 +336,10 @@ export class ChartEngine {
         // The first tick runs outside an animation frame, on another clock: only frame time
         // stamps are compared, so the first animation frame is never held back by it.
         if (!first) this.lastRenderTime = t;
-        if (!this.isPaused && this.needsRender) this.render();
+        if (!this.isPaused) {
+          if (this.needsRender) this.render();
+          else if (this.needsCrosshairRender) this.renderCrosshair();
+        }
       }
     } catch (error) {
       this.frameFailed(error);
@@ -358,6 +373,8 @@ export class ChartEngine {
       // still those of the market before, so only the empty grid is shown.
       r.clear();
       r.drawGrid();
+      this.needsCrosshairRender = false;
+      r.clearCrosshairLayer();
       return;
     }
     if (!Number.isFinite(vp.minPrice) || !Number.isFinite(vp.maxPrice)) {
@@ -384,6 +401,24 @@ export class ChartEngine {
     im.render(this.ctx, vp, candles, 'main', this.symbol, this.interval);
     r.drawMaximizeButtons(im);
     r.drawCurrentPriceMarker(candles);
+    if (r.crosshairLayer) this.renderCrosshair();
+    else this.drawCrosshair();
+  }
+
+  /** Redraws the crosshair layer alone; without a layer of its own the whole frame is drawn. */
+  renderCrosshair(): void {
+    if (!this.renderer.crosshairLayer) {
+      this.render();
+      return;
+    }
+    this.needsCrosshairRender = false;
+    this.renderer.clearCrosshairLayer();
+    // Without candles the chart shows no crosshair, as a full frame does.
+    if (this.candles.length > 0) this.drawCrosshair();
+  }
+
+  /** The crosshair, unless a gesture or a drawing tool has the pointer. */
+  private drawCrosshair(): void {
     const h = this.eventHandler;
     if (
       !this.isDrawingMode &&
@@ -392,8 +427,14 @@ export class ChartEngine {
       this.mouseX !== null &&
       this.mouseY !== null
     ) {
-      r.drawCrosshair(this.mouseX, this.mouseY, candles);
+      this.renderer.drawCrosshair(this.mouseX, this.mouseY, this.candles);
     }
+  }
+
+  /** A pointer move or leave: only the crosshair changes. */
+  private requestCrosshairRender(): void {
+    if (this.renderer.crosshairLayer) this.needsCrosshairRender = true;
+    else this.needsRender = true;
   }
 
   drawResizeHandles(): void {
@@ -574,8 +615,9 @@ export class ChartEngine {
     const h = this.eventHandler;
     // While a pan or a border drag lasts, the gesture itself redraws.
     if (!this.isDrawingMode && !h?.isPanning && !h?.isResizing) {
-      this.drawingManager.handleMouseMove(p, this.viewport);
-      this.needsRender = true;
+      // A drawing that took the move (its hover highlight, a preview point) redraws it all.
+      if (this.drawingManager.handleMouseMove(p, this.viewport)) this.needsRender = true;
+      else this.requestCrosshairRender();
     }
   };
 
@@ -584,13 +626,13 @@ export class ChartEngine {
     const p = this.point(e.touches[0]);
     this.mouseX = p.x;
     this.mouseY = p.y;
-    this.needsRender = true;
+    this.requestCrosshairRender();
   };
 
   private readonly onPointerGone = (): void => {
     this.mouseX = null;
     this.mouseY = null;
-    this.needsRender = true;
+    this.requestCrosshairRender();
   };
 
   private readonly onDeleteSelectedDrawing = (): void => {

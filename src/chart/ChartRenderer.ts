@@ -65,6 +65,17 @@ export interface ChartRendererOptions {
   /** The page's visible size, which picks the compact layouts. */
   pageSize?: () => { width: number; height: number };
   logger?: Pick<Console, 'error'>;
+  /**
+   * A canvas stacked over the chart's, the same size, that takes the crosshair and its labels:
+   * a pointer move then redraws only that layer and the chart below it is kept as it is.
+   */
+  crosshairCanvas?: ChartCanvas;
+}
+
+/** The crosshair's own canvas and its context. */
+export interface CrosshairLayer {
+  readonly canvas: ChartCanvas;
+  readonly ctx: ChartContext2D;
 }
 
 const MA_FALLBACK_COLORS = ['#2962FF', '#FF6D00', '#9C27B0', '#00BCD4'];
@@ -107,6 +118,8 @@ export class ChartRenderer {
   colors: ChartColors = { ...DEFAULT_CHART_COLORS };
   /** Device pixel ratio of the current backing store. */
   dpr = 1;
+  /** Where the crosshair is drawn when it has a layer of its own; null draws it on the chart. */
+  readonly crosshairLayer: CrosshairLayer | null;
 
   private readonly colorsRecord: StoredRecord<ChartColors>;
   private readonly pageSize: () => { width: number; height: number };
@@ -114,6 +127,14 @@ export class ChartRenderer {
   private readonly readDpr: () => unknown;
   /** Device pixels of a 1-px line. */
   private hairline = 1;
+  /** The crosshair layer's context, or the chart's. */
+  private readonly crosshairCtx: ChartContext2D;
+  /**
+   * Device-pixel rectangles [x, y, w, h] that hold everything drawn on the crosshair layer
+   * since its last clear; null when unknown, which clears the whole layer. Clearing only
+   * these keeps a pointer move from touching the whole backing store.
+   */
+  private layerDirty: number[][] | null = null;
 
   constructor(canvas: ChartCanvas, viewport: ChartViewport, options: ChartRendererOptions = {}) {
     const ctx = canvas.getContext('2d');
@@ -121,6 +142,13 @@ export class ChartRenderer {
     this.canvas = canvas;
     this.ctx = ctx;
     this.viewport = viewport;
+    this.crosshairLayer = null;
+    if (options.crosshairCanvas) {
+      const layerCtx = options.crosshairCanvas.getContext('2d');
+      if (!layerCtx) throw new Error('Canvas 2D context is not available');
+      this.crosshairLayer = { canvas: options.crosshairCanvas, ctx: layerCtx };
+    }
+    this.crosshairCtx = this.crosshairLayer?.ctx ?? ctx;
     this.colorsRecord = chartColorsRecord(options.storage ?? defaultStorage());
     this.pageSize = options.pageSize ?? defaultPageSize;
     this.logger = options.logger ?? console;
@@ -166,6 +194,14 @@ export class ChartRenderer {
     if (c.height !== deviceHeight) c.height = deviceHeight;
     // Resizing the backing store resets the context, so the transform is set, never accumulated.
     this.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    const layer = this.crosshairLayer;
+    if (layer) {
+      // Pixel for pixel over the chart: sized from the chart's box, not its own.
+      if (layer.canvas.width !== deviceWidth) layer.canvas.width = deviceWidth;
+      if (layer.canvas.height !== deviceHeight) layer.canvas.height = deviceHeight;
+      layer.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+      this.layerDirty = null;
+    }
     this.viewport.resize(width, height);
   }
 
@@ -193,6 +229,31 @@ export class ChartRenderer {
     ctx.fillRect(0, 0, this.viewport.width, this.viewport.height);
   }
 
+  /** Empties the crosshair layer; without one there is nothing to clear. */
+  clearCrosshairLayer(): void {
+    const layer = this.crosshairLayer;
+    if (!layer) return;
+    const ctx = layer.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (this.layerDirty === null) ctx.clearRect(0, 0, layer.canvas.width, layer.canvas.height);
+    else for (const [x, y, w, h] of this.layerDirty) ctx.clearRect(x, y, w, h);
+    ctx.restore();
+    this.layerDirty = [];
+  }
+
+  /**
+   * Notes a CSS-pixel area drawn on the crosshair layer, grown by two CSS pixels for
+   * anti-aliasing and rounded out to whole device pixels, so its clear leaves nothing behind.
+   */
+  private markLayer(x: number, y: number, w: number, h: number): void {
+    if (!this.crosshairLayer || this.layerDirty === null) return;
+    const d = this.dpr;
+    const x0 = Math.floor((x - 2) * d);
+    const y0 = Math.floor((y - 2) * d);
+    this.layerDirty.push([x0, y0, Math.ceil((x + w + 2) * d) - x0, Math.ceil((y + h + 2) * d) - y0]);
+  }
+
   // ---- device-pixel snapping ----
 
   /** Nearest device-pixel boundary. */
@@ -207,14 +268,14 @@ export class ChartRenderer {
   }
 
   /** A rectangle on device pixels, at least one device pixel each way; filled now or added to the path. */
-  private box(x: number, y: number, w: number, h: number, fillNow: boolean): void {
+  private box(x: number, y: number, w: number, h: number, fillNow: boolean, ctx = this.ctx): void {
     const d = this.dpr;
     const x0 = Math.round(x * d);
     const y0 = Math.round(y * d);
     const dw = Math.max(1, Math.round(w * d));
     const dh = Math.max(1, Math.round((y + h) * d) - y0);
-    if (fillNow) this.ctx.fillRect(x0 / d, y0 / d, dw / d, dh / d);
-    else this.ctx.rect(x0 / d, y0 / d, dw / d, dh / d);
+    if (fillNow) ctx.fillRect(x0 / d, y0 / d, dw / d, dh / d);
+    else ctx.rect(x0 / d, y0 / d, dw / d, dh / d);
   }
 
   /** Visible index range clipped to the list; from > to when nothing is visible. */
@@ -578,7 +639,7 @@ export class ChartRenderer {
     }
     if (!onMain && subIndex < 0) return;
 
-    const ctx = this.ctx;
+    const ctx = this.crosshairCtx;
     ctx.save();
     ctx.strokeStyle = this.colors.crosshair;
     ctx.lineWidth = this.hairline / this.dpr;
@@ -593,6 +654,9 @@ export class ChartRenderer {
     ctx.stroke();
     ctx.setLineDash(NO_DASH);
     ctx.restore();
+    const half = this.hairline / this.dpr / 2;
+    this.markLayer(sx - half, main.top, 2 * half, lineBottom - main.top);
+    this.markLayer(plot.x, sy - half, right - plot.x, 2 * half);
 
     if (onMain) this.drawPriceLabel(y, vp.yToPrice(y));
     else this.drawSubPanelValueLabel(y, subIndex);
@@ -605,9 +669,15 @@ export class ChartRenderer {
     }
   }
 
+  /** A filled box of the crosshair, whose text stays inside it. */
+  private layerBox(x: number, y: number, w: number, h: number): void {
+    this.box(x, y, w, h, true, this.crosshairCtx);
+    this.markLayer(x, y, w, h);
+  }
+
   /** A crosshair label box at the price axis with its text. */
   private axisLabel(y: number, text: string): void {
-    const ctx = this.ctx;
+    const ctx = this.crosshairCtx;
     const plot = this.viewport.getChartBounds();
     const right = plot.x + plot.width;
     ctx.font = '12px sans-serif';
@@ -615,7 +685,7 @@ export class ChartRenderer {
     ctx.textBaseline = 'middle';
     const w = ctx.measureText(text).width;
     ctx.fillStyle = this.colors.crosshair;
-    this.box(right + 5, y - 10, w + 10, 20, true);
+    this.layerBox(right + 5, y - 10, w + 10, 20);
     ctx.fillStyle = this.colors.background;
     ctx.fillText(text, right + 10, y);
   }
@@ -632,7 +702,7 @@ export class ChartRenderer {
   }
 
   drawTimeLabel(x: number, time: number | Date): void {
-    const ctx = this.ctx;
+    const ctx = this.crosshairCtx;
     const plot = this.viewport.getChartBounds();
     const bottom = plot.y + plot.height;
     const text = this.formatTime(time);
@@ -641,14 +711,14 @@ export class ChartRenderer {
     ctx.textBaseline = 'top';
     const w = ctx.measureText(text).width;
     ctx.fillStyle = this.colors.crosshair;
-    this.box(x - w / 2 - 5, bottom + 5, w + 10, 20, true);
+    this.layerBox(x - w / 2 - 5, bottom + 5, w + 10, 20);
     ctx.fillStyle = this.colors.background;
     ctx.fillText(text, x, bottom + 10);
   }
 
   drawCandleInfo(candle: Candle): void {
     const vp = this.viewport;
-    const ctx = this.ctx;
+    const ctx = this.crosshairCtx;
     const compact = this.pageSize().width <= 768;
     const lineHeight = compact ? 14 : 16;
     const inset = compact ? 6 : 8;
@@ -671,7 +741,7 @@ export class ChartRenderer {
     for (const [label, value] of rows) widest = Math.max(widest, ctx.measureText(`${label} ${value}`).width);
     ctx.fillStyle = CANDLE_BOX;
     const boxWidth = widest + 2 * inset;
-    this.box(right - boxWidth, top - inset, boxWidth, rows.length * lineHeight + 2 * inset, true);
+    this.layerBox(right - boxWidth, top - inset, boxWidth, rows.length * lineHeight + 2 * inset);
     for (let r = 0; r < rows.length; r++) {
       const [label, value, color] = rows[r];
       const rowY = top + r * lineHeight;

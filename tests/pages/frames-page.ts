@@ -1,7 +1,8 @@
 // The chart engine with the app's usual indicator load (SMA, EMA and WMA with their four
 // periods, RSI, RSI ZORVA) or none, for the bench's frame-cost cases. The frame loop is the
 // engine's own; its animation-frame callback is wrapped only to time each tick.
-// Options: n (candles), ind=five|none, bars (candles in view for the frame cases).
+// Options: n (candles), ind=five|none, bars (candles in view for the frame cases), layer=0
+// (no crosshair layer: every pointer move draws the whole chart, as before the app had one).
 import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
 import type { Indicator } from '../../src/indicators/Indicator.ts';
 import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
@@ -17,10 +18,18 @@ const five = (params.get('ind') ?? 'five') === 'five';
 const bars = Number(params.get('bars') ?? 562);
 const silent = { log() {}, warn() {}, error() {} };
 const canvas = document.getElementById('chart') as HTMLCanvasElement;
+/** The crosshair's layer over the chart, as the chart screen stacks it. */
+const layer = params.get('layer') === '0' ? null : document.createElement('canvas');
+if (layer) {
+  layer.style.cssText = 'position: absolute; left: 0; top: 0; pointer-events: none';
+  canvas.after(layer);
+}
 const candles = makeCandles({ count, seed: 42 });
 
 /** Duration of each engine tick, newest last. */
 const ticks: number[] = [];
+/** Ticks that drew something: the page tests wait for the frame loop to go quiet. */
+let draws = 0;
 
 interface Chart {
   engine: ChartEngine;
@@ -33,10 +42,12 @@ function createEngine(): Chart {
   const engine: ChartEngine = new ChartEngine(canvas as unknown as EngineCanvas, {
     storage: createMemoryStorage(),
     logger: silent,
+    crosshairCanvas: layer ?? undefined,
     requestAnimationFrame: (cb) =>
       requestAnimationFrame((t) => {
         const pending =
           engine.candles.length > 0 && engine.needsRender && chart.indicators.every((i) => i.data != null);
+        if (engine.needsRender || engine.needsCrosshairRender) draws++;
         const a = performance.now();
         cb(t);
         ticks.push(performance.now() - a);
@@ -233,8 +244,19 @@ function polylineFrames(cssWidth: number, frames: number): number[] {
   return samples;
 }
 
+/** Resolves after the first animation frame in which the engine drew nothing. */
+async function settled(): Promise<void> {
+  let seen = -1;
+  while (seen !== draws) {
+    seen = draws;
+    await nextFrame();
+    await nextFrame();
+  }
+}
+
 window.framesBench = {
   polylineFrames,
+  settled,
   setup,
   fullFrames,
   hoverFrames,

@@ -37,6 +37,8 @@ declare global {
       hoverFrames(moves: number, warmup?: number): Promise<number[]>;
       panFrames(frames?: number): Promise<number[]>;
       firstFrameSamples(runs?: number): Promise<number[]>;
+      /** Resolves once a frame passes in which the engine drew nothing. */
+      settled(): Promise<void>;
       polylineFrames(cssWidth: number, frames: number): number[];
       ready: boolean;
     };
