@@ -48,6 +48,11 @@ export default ts.config(
     rules: { 'no-restricted-imports': ['error', { patterns: noScreens }] },
   },
   {
+    // The background worker runs in the worker scope, without the page's globals.
+    files: ['public/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: { parserOptions: { parser: ts.parser } },
   },
