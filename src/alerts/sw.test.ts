@@ -387,7 +387,7 @@ describe('background alert check', () => {
     expect(other.shown).toEqual([]);
   });
 
-  it('ignores other sync tags, other messages and price records of the wrong form', async () => {
+  it('ignores other sync tags and other messages', async () => {
     const w = startWorker();
     const page = windowClient(`${ORIGIN}/`, [alert()]);
     w.windows.push(page);
@@ -395,10 +395,30 @@ describe('background alert check', () => {
     await w.dispatch('sync', { tag: 'check-alerts' }).settled();
     w.message(null);
     w.message({ type: 'OTHER' });
-    w.message({ type: 'UPDATE_PRICE', symbol: 'BTCUSDT', price: '99000' });
-    w.message({ type: 'UPDATE_PRICE', symbol: 'BTCUSDT', price: Number.NaN });
     expect(page.postMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a price as text', { symbol: 'BTCUSDT', price: '99000' }],
+    ['a price that is not finite', { symbol: 'BTCUSDT', price: Number.POSITIVE_INFINITY }],
+  ])('an "UPDATE_PRICE" with %s is dropped', async (_name, fields) => {
+    const w = startWorker();
+    w.windows.push(windowClient(`${ORIGIN}/`, [alert({ price: 98_000 })]));
+    w.message({ type: 'UPDATE_PRICE', ...fields });
     await w.message({ type: 'CHECK_ALERTS' }).settled();
     expect(w.shown).toEqual([]);
+  });
+
+  it('records of the wrong form in the page’s answer are skipped, and the rest are checked', async () => {
+    const w = startWorker();
+    const page = windowClient(`${ORIGIN}/`, [
+      null,
+      { ...alert({ id: 'text' }), price: '1' },
+      alert({ id: 'good' }),
+    ]);
+    w.windows.push(page);
+    w.message(price('BTCUSDT', 99_000));
+    await w.message({ type: 'CHECK_ALERTS' }).settled();
+    expect(w.shown.map((n) => n.options.tag)).toEqual(['good']);
   });
 });
