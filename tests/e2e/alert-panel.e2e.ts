@@ -49,7 +49,7 @@ describe('alert panel in Chromium', () => {
 
     // Closed from inside, opened again by the toolbar: App follows the panel's own close.
     await dialog.getByRole('button', { name: '✕' }).click();
-    expect(await dialog.count()).toBe(0);
+    await dialog.waitFor({ state: 'detached' });
     await page.getByTitle('Price Alerts').click();
     await dialog.waitFor();
     // Under /x/ the app runs without the background worker.
