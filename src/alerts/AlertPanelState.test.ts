@@ -189,8 +189,7 @@ describe('alert panel: permission banner state', () => {
         ? { hasPermission: () => o.granted, requestPermission: () => {}, showNotification: () => {} }
         : undefined;
     const t = setup({ permission: o.permission, bridge });
-    // The manager's own discovery finds nothing to read here; hide whatever it found.
-    t.manager.notificationPermission = null;
+    // The fallback is the panel's own: hide whatever the manager's discovery finds.
     Object.defineProperty(t.manager, 'notificationPermission', { get: () => null });
     for (let i = 0; i < 5; i++) {
       expect(t.panel.fields.permission).toBe('unknown');
