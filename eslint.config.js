@@ -45,7 +45,14 @@ export default ts.config(
   {
     // Their tests too: a core test that needs a screen module belongs beside that module.
     files: ['src/{chart,data,indicators,alerts,lib,platform}/**/*.test.ts'],
+    // A screen's own tests render it.
+    ignores: ['src/**/*.dom.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: noScreens }] },
+  },
+  {
+    // The background worker runs in the worker scope, without the page's globals.
+    files: ['public/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
     files: ['**/*.svelte', '**/*.svelte.ts'],

@@ -1,9 +1,13 @@
 // Small static server for the built app (and for the test pages).
 // The app lives under a base path; the worker script is served from the site root
-// so its scope can cover the whole site; unknown /api/ paths are a plain 404.
+// so its scope can cover the whole site, and so are the files the worker caches at
+// installation, beside it; unknown /api/ paths are a plain 404.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+
+/** The worker's static list outside the page itself: a missing one fails its installation. */
+const ROOT_FILES = new Set(['/index.html', '/manifest.json', '/icon.png']);
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -71,9 +75,9 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
       }
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
       if (pathname === '/api' || pathname.startsWith('/api/')) return notFound(res);
-      if (pathname === '/sw.js') {
-        const sw = await fileAt(join(absRoot, 'sw.js'));
-        return sw ? send(res, sw, req.method) : notFound(res);
+      if (pathname === '/sw.js' || ROOT_FILES.has(pathname)) {
+        const file = await fileAt(join(absRoot, pathname.slice(1)));
+        return file ? send(res, file, req.method) : notFound(res);
       }
       // The page itself answers at the site root, at the base without its slash and at the base.
       if (pathname === '/' || pathname === baseNoSlash || pathname === base) {

@@ -118,3 +118,28 @@ export function postJson(url: string, body: unknown, options: HttpOptions = {}):
     options,
   );
 }
+
+/**
+ * A POST of `body` as JSON with a time-out, for peers whose reply has no body to read (a chat
+ * webhook answers 204): the reply's status, or a rejection when the request itself fails.
+ */
+export function postJsonForStatus(
+  url: string,
+  body: unknown,
+  options: Omit<HttpOptions, 'failure'> = {},
+): Promise<number> {
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  return withRequestTimeout(
+    async (signal) => {
+      const response = await fetchFn(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return response.status;
+    },
+    options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    options.timers ?? defaultTimers,
+  );
+}

@@ -8,6 +8,11 @@ describe('serving the built app', () => {
   it.each([
     ['/x/', 200, 'text/html'],
     ['/sw.js', 200, 'text/javascript'],
+    // The worker's static list, beside it at the site root.
+    ['/', 200, 'text/html'],
+    ['/index.html', 200, 'text/html'],
+    ['/manifest.json', 200, 'application/json'],
+    ['/icon.png', 200, 'image/png'],
     ['/api/binance/klines', 404, 'text/plain'],
     ['/api/', 404, 'text/plain'],
   ])('%s answers %i', async (path, status, type) => {

@@ -1,13 +1,15 @@
 // One test page, several setups: "?page=chart" (viewport and renderer alone), "engine"
 // (the chart engine with test indicators), "data" (market-data hot paths), "frames" (the
-// engine with the app's usual indicators, for frame costs) or "alerts" (the alert manager
-// on the page's own notifications).
+// engine with the app's usual indicators, for frame costs), "alerts" (the alert manager
+// on the page's own notifications) or "alert-panel" (the alert panel over a stand-in
+// order-book indicator).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
   engine: () => import('./engine-page.ts'),
   data: () => import('./data-page.ts'),
   frames: () => import('./frames-page.ts'),
   alerts: () => import('./alerts-page.ts'),
+  'alert-panel': () => import('./alert-panel-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];

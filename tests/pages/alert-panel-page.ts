@@ -1,0 +1,28 @@
+// The alert panel on its own, over an alert manager on the page's notifications, a still
+// market and a stand-in order-book indicator on the first canvas, for the browser test of
+// the whale settings.
+import { mount } from 'svelte';
+import AlertPanel from '../../src/alerts/AlertPanel.svelte';
+import { AlertManager } from '../../src/alerts/AlertManager.ts';
+import type { PanelEngine } from '../../src/alerts/AlertPanelState.ts';
+import { initServices } from '../../src/app/services.ts';
+import type { DataStore } from '../../src/data/DataStore.ts';
+import { createMemoryStorage } from '../../src/platform/storage.ts';
+import { makeCandles } from '../support/candles.ts';
+import { fakeDataState } from '../support/fake-data-store.ts';
+import { FakeOrderBook } from '../support/fake-order-book.ts';
+
+const manager = new AlertManager({ storage: createMemoryStorage() });
+const data = fakeDataState({ candles: makeCandles({ count: 2, startPrice: 100_000 }) });
+initServices(() => ({ dataStore: data as unknown as DataStore, alertManager: manager }));
+
+const book = new FakeOrderBook('orderbook_test');
+const engine: PanelEngine = { indicatorManager: { getAllIndicators: () => [book] } };
+const canvas = document.getElementById('chart') as HTMLCanvasElement & { __engine?: PanelEngine };
+canvas.__engine = engine;
+Object.assign(window, { chartEngine: engine });
+
+const host = document.createElement('div');
+document.body.append(host);
+mount(AlertPanel, { target: host, props: { visible: true } });
+window.alertPanelTest = { book, ready: true };
