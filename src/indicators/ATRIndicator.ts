@@ -21,6 +21,8 @@ export class ATRIndicator extends Indicator {
   /** Entry i belongs to candle i; null before the first full period. */
   values: (number | null)[] = [];
   declare data: (number | null)[] | null;
+  /** The range of `values`, found once per list rather than per frame. */
+  private range: { of: (number | null)[]; extent: { min: number; max: number } | null } | null = null;
 
   constructor(params: IndicatorParams = {}) {
     super('atr', params, DEFAULTS, 'sub');
@@ -39,7 +41,13 @@ export class ATRIndicator extends Indicator {
   }
 
   override getValueRange(): { min: number; max: number } {
-    return extent(this.values) ?? { min: 0, max: 100 };
+    return this.valuesExtent() ?? { min: 0, max: 100 };
+  }
+
+  private valuesExtent(): { min: number; max: number } | null {
+    const values = this.values;
+    if (this.range?.of !== values) this.range = { of: values, extent: extent(values) };
+    return this.range.extent;
   }
 
   override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
@@ -48,7 +56,7 @@ export class ATRIndicator extends Indicator {
     const area = this.subPanelArea(viewport);
     if (!area) return;
     // The whole list sets the scale, so panning to a quiet stretch does not rescale the panel.
-    const range = extent(values);
+    const range = this.valuesExtent();
     if (!range) return;
     const { lo, hi } = paddedRange(range.min, range.max, 1);
     const toY = (v: number) => this.valueToY(v, lo, hi, area);

@@ -36,6 +36,8 @@ export class OBVIndicator extends Indicator {
   /** Entry i belongs to candle i; empty while the average is off. */
   maValues: (number | null)[] = [];
   declare data: number[] | null;
+  /** The range of `values`, found once per list rather than per frame. */
+  private range: { of: number[]; min: number; max: number } | null = null;
 
   constructor(params: IndicatorParams = {}) {
     super('obv', params, DEFAULTS, 'sub');
@@ -75,13 +77,16 @@ export class OBVIndicator extends Indicator {
   override getValueRange(): { min: number; max: number } {
     const values = this.values;
     if (values.length === 0) return { min: -1000, max: 1000 };
-    let min = Infinity;
-    let max = -Infinity;
-    for (const v of values) {
-      if (v < min) min = v;
-      if (v > max) max = v;
+    if (this.range?.of !== values) {
+      let min = Infinity;
+      let max = -Infinity;
+      for (const v of values) {
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+      this.range = { of: values, min, max };
     }
-    return { min, max };
+    return { min: this.range.min, max: this.range.max };
   }
 
   override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
