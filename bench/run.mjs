@@ -132,7 +132,11 @@ try {
       const first = stats(await page.evaluate(() => window.dataBench.firstFrameSamples()));
       dataRows.push({ case: 'last history page to first drawn frame', ...first });
       const calc = stats(await page.evaluate(() => window.dataBench.calculateSamples()));
-      dataRows.push({ case: 'calculateAll: SMA, EMA, WMA (4 lines), RSI; 5,000', ...calc });
+      dataRows.push({ case: 'calculateAll: every candle-only kind; 5,000', ...calc });
+      // Each kind's own share of that whole.
+      for (const { type, samples } of await page.evaluate(() => window.dataBench.kindSamples())) {
+        dataRows.push({ case: `  calculate: ${type}`, ...stats(samples) });
+      }
     } finally {
       await browser.close();
     }

@@ -62,6 +62,10 @@ describe('menu entries', () => {
       ['wma', '📉', 'WMA - Weighted Moving Average'],
       ['rsi', '⚡', 'RSI - Relative Strength Index'],
       ['rsi_zorva', '🔥', 'RSI ZORVA - Advanced RSI'],
+      ['macd', '📊', 'MACD - Moving Average Convergence Divergence'],
+      ['supertrend', '📈', 'SUPERTREND - Trend Following Indicator'],
+      ['atr', '📊', 'ATR - Average True Range (Volatility)'],
+      ['obv', '📊', 'OBV - On-Balance Volume'],
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
     ]);
   });
@@ -106,7 +110,7 @@ describe('addCatalogueIndicator', () => {
     expect(random).not.toHaveBeenCalled();
   });
 
-  it.each(['nope', 'macd', 'zorvaprime', ''])('does nothing for %j, which it cannot build', (id) => {
+  it.each(['nope', 'marketprofile', 'zorvaprime', ''])('does nothing for %j, which it cannot build', (id) => {
     const t = setup();
     expect(t.add(id)).toBe(false);
     expect(t.engine.indicatorManager.indicators).toEqual([]);
@@ -146,6 +150,43 @@ describe('addCatalogueIndicator', () => {
     t.add(id, () => 0.5);
     const [record] = t.stored();
     expect(record).toMatchObject({ type, params: { ...params, color: '#e91e63' } });
+    expect(t.engine.indicatorManager.indicators[0].panel).toBe(panel);
+  });
+
+  it.each([
+    {
+      id: 'macd',
+      panel: 'sub',
+      params: { fastLength: 12, slowLength: 26, signalLength: 9, source: 'close', lineWidth: 1 },
+    },
+    {
+      id: 'supertrend',
+      panel: 'main',
+      params: { source: 'hlc3', smoothing: 'SMA', atrPeriod: 4, factor: 3, showPlot: true, lineWidth: 2 },
+    },
+    {
+      id: 'atr',
+      panel: 'sub',
+      params: { period: 14, color: '#ff9800', lineWidth: 2, showAsHistogram: false },
+    },
+    {
+      id: 'obv',
+      panel: 'sub',
+      params: {
+        color: '#2196f3',
+        lineWidth: 2,
+        showMA: false,
+        maPeriod: 20,
+        maColor: '#ff9800',
+        showZeroLine: false,
+      },
+    },
+  ])('builds "$id" with its fixed starting settings, drawing no colour', ({ id, panel, params }) => {
+    const t = setup();
+    const random = vi.fn(() => 0.5);
+    expect(t.add(id, random)).toBe(true);
+    expect(random).not.toHaveBeenCalled();
+    expect(t.stored()).toMatchObject([{ type: id, panel, params }]);
     expect(t.engine.indicatorManager.indicators[0].panel).toBe(panel);
   });
 
@@ -224,6 +265,10 @@ describe('kinds joining the registry', () => {
       'wma',
       'rsi',
       'rsi_zorva',
+      'macd',
+      'supertrend',
+      'atr',
+      'obv',
       'openinterest',
       'zorva_prime',
       'liquidationheatmap',

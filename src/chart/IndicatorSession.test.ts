@@ -145,4 +145,30 @@ describe('every path that drops an indicator stops it', () => {
     expect(destroyed).toEqual(['a2']);
     expect(t.saved()!.map((r) => r.id)).toEqual(['a1']);
   });
+
+  it.each(['atr', 'obv'])(
+    'restored %s records: a hidden duplicate slot is dropped, visible ones renumbered',
+    (type) => {
+      const hidden = { panel: 'sub' as const, subPanelIndex: 0, visible: false };
+      const t = setup([
+        rec(type, 'h1', hidden),
+        rec(type, 'h2', hidden),
+        rec('macd', 'm1', hidden),
+        rec('macd', 'm2', hidden),
+      ]);
+      t.session.restore();
+      expect(t.manager.indicators.map((i) => i.id)).toEqual(['h1', 'm1', 'm2']);
+      expect(t.logger.warn).toHaveBeenCalledWith(`⚠️ Removing duplicate ${type} indicator:`, 'h2');
+      expect(t.saved()!.map((r) => r.id)).toEqual(['h1', 'm1', 'm2']);
+      expect(t.records().map((r) => r.id)).toEqual(['h1', 'm1', 'm2']);
+
+      const shown = { panel: 'sub' as const, subPanelIndex: 0, visible: true };
+      const v = setup([rec(type, 'v1', shown), rec(type, 'v2', shown)]);
+      v.session.restore();
+      expect(v.manager.indicators.map((i) => [i.id, i.subPanelIndex])).toEqual([
+        ['v1', 0],
+        ['v2', 1],
+      ]);
+    },
+  );
 });

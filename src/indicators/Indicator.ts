@@ -139,6 +139,19 @@ export abstract class Indicator implements LiveIndicator {
     return indicator;
   }
 
+  /**
+   * As `restoreBase`, plus the stored panel (the kind's own when the record has none) and the
+   * stored sub-panel slot when there is one.
+   */
+  protected static restoreWithPanel<T extends Indicator>(indicator: T, record: IndicatorRecord): T {
+    Indicator.restoreBase(indicator, record);
+    const panel = record.panel;
+    if (panel === 'main' || panel === 'sub' || panel === 'none') indicator.panel = panel;
+    const slot = record.subPanelIndex;
+    if (typeof slot === 'number' && Number.isInteger(slot) && slot >= 0) indicator.subPanelIndex = slot;
+    return indicator;
+  }
+
   /** A new settings record, so records made before no longer share it. */
   updateParams(patch: IndicatorParams): void {
     this.params = { ...this.params, ...patch };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
-import { drawScaleLabels, fillBar, strokeByDirection, strokePolyline } from './draw.ts';
+import { drawScaleLabels, fillBar, paddedRange, strokeByDirection, strokePolyline } from './draw.ts';
 import type { SubPanelArea } from './Indicator.ts';
 
 const AREA: SubPanelArea = { top: 100, height: 100, bottom: 200, left: 0, right: 400, width: 400 };
@@ -57,5 +57,15 @@ describe('indicator drawing helpers', () => {
     const ctx = new RecordingContext();
     fillBar(ctx.asContext(), 8, 4, y0, y1);
     expect(ctx.calls.map((c) => c.args)).toEqual([[8, 150, 4, 30]]);
+  });
+
+  it.each<[string, number, number, number, { lo: number; hi: number }]>([
+    ['10 % of the span', 10, 30, 1, { lo: 8, hi: 32 }],
+    ['a flat list: 10 % of |max|', -50, -50, 1, { lo: -55, hi: -45 }],
+    ['flat at 0: the given pad', 0, 0, 1000, { lo: -1000, hi: 1000 }],
+  ])('paddedRange, %s', (_label, min, max, flat, expected) => {
+    const { lo, hi } = paddedRange(min, max, flat);
+    expect(lo).toBeCloseTo(expected.lo, 9);
+    expect(hi).toBeCloseTo(expected.hi, 9);
   });
 });

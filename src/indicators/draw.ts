@@ -8,17 +8,48 @@ export const TITLE_X = 58;
 /** The first title line's top, below the sub-panel's top. */
 export const TITLE_TOP_OFFSET = 10;
 
-/** A title line with its top at `textTop`, on a dark backdrop so it reads over the plot. */
-export function drawTitle(ctx: DrawingContext, textTop: number, text: string, color: string): void {
+/**
+ * A title text with its top at `textTop`, from x (the title column unless given), on a dark
+ * backdrop so it reads over the plot. Answers the text's width, for texts set after it.
+ */
+export function drawTitle(
+  ctx: DrawingContext,
+  textTop: number,
+  text: string,
+  color: string,
+  x = TITLE_X,
+): number {
   ctx.save();
   ctx.font = 'bold 12px monospace';
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
   const width = ctx.measureText(text).width;
   ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
-  ctx.fillRect(TITLE_X - 4, textTop - 2, width + 8, 18);
+  ctx.fillRect(x - 4, textTop - 2, width + 8, 18);
   ctx.fillStyle = color;
-  ctx.fillText(text, TITLE_X, textTop);
+  ctx.fillText(text, x, textTop);
+  ctx.restore();
+  return width;
+}
+
+/** A value box of the right gutter filled in the series' colour: 18 px high, centred on y. */
+export function drawFilledValueBox(
+  ctx: DrawingContext,
+  x: number,
+  y: number,
+  text: string,
+  fill: string,
+  textColor: string,
+): void {
+  ctx.save();
+  ctx.font = 'bold 11px monospace';
+  const width = ctx.measureText(text).width + 8;
+  ctx.fillStyle = fill;
+  ctx.fillRect(x, y - 9, width, 18);
+  ctx.fillStyle = textColor;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, x + 4, y);
   ctx.restore();
 }
 
@@ -104,12 +135,28 @@ export function strokeByDirection(
   upColor = BULL_COLOR,
   downColor = BEAR_COLOR,
 ): void {
+  strokeSegmentsBy(ctx, xs, values, toY, (k) => values[k] >= values[k - 1], upColor, downColor);
+}
+
+/**
+ * The line through the points, the segment ending at point k in `upColor` where `up(k)` holds
+ * and in `downColor` elsewhere; one path per colour, as `strokeByDirection` explains.
+ */
+export function strokeSegmentsBy(
+  ctx: DrawingContext,
+  xs: readonly number[],
+  values: readonly number[],
+  toY: (v: number) => number,
+  up: (k: number) => boolean,
+  upColor = BULL_COLOR,
+  downColor = BEAR_COLOR,
+): void {
   for (const rising of [true, false]) {
     ctx.strokeStyle = rising ? upColor : downColor;
     ctx.beginPath();
     let joined = false;
     for (let k = 1; k < xs.length; k++) {
-      if (values[k] >= values[k - 1] !== rising) {
+      if (up(k) !== rising) {
         joined = false;
         continue;
       }
@@ -124,4 +171,14 @@ export function strokeByDirection(
 /** A bar or band `width` wide from `left`, between y0 and y1 in either order, in the current fill. */
 export function fillBar(ctx: DrawingContext, left: number, width: number, y0: number, y1: number): void {
   ctx.fillRect(left, Math.min(y0, y1), width, Math.abs(y1 - y0));
+}
+
+/**
+ * A whole-list value range with room above and below: 10 % of its height, or of |max| when
+ * the list is flat, or `flatZeroPad` when that is 0 as well.
+ */
+export function paddedRange(min: number, max: number, flatZeroPad: number): { lo: number; hi: number } {
+  let pad = (max - min) * 0.1;
+  if (pad === 0) pad = Math.abs(max) * 0.1 || flatZeroPad;
+  return { lo: min - pad, hi: max + pad };
 }

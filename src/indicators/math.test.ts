@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Candle } from '../data/types.ts';
 import { makeCandles, seededRandom } from '../../tests/support/candles.ts';
 import {
+  alignToEnd,
+  dema,
   ema,
+  extent,
+  hullMa,
   pointAtCandle,
   rma,
   seriesOffset,
   sma,
   sourceValues,
   toSeries,
+  trueRanges,
   wilderRsi,
   wma,
   type SeriesPoint,
@@ -80,6 +85,68 @@ describe('moving averages: running sums agree with the definitions on long input
     const k = 2 / (p + 1);
     for (let j = 1; j < e.length; j++)
       expect(e[j]).toBeCloseTo((values[j + p - 1] - e[j - 1]) * k + e[j - 1], 6);
+  });
+});
+
+describe('double and Hull averages', () => {
+  it('dema on a hand-worked fixture: 2 × EMA − EMA of the EMA, first at 2 × (p − 1)', () => {
+    // p = 2, k = 2/3: EMA 3, 5, 7, 5; its EMA 4, 6, 16/3.
+    expectSeries(dema([2, 4, 6, 8, 4], 2), [6, 8, 14 / 3]);
+    expect(dema([2, 4], 2)).toEqual([]);
+  });
+
+  it('hullMa on a hand-worked fixture: WMA(⌊√n⌋) of 2 × WMA(⌊n/2⌋) − WMA(n)', () => {
+    // n = 4 on [1, 2, 3, 4, 5, 2]: at indices 3, 4, 5 WMA(2) is 11/3, 14/3, 3 and WMA(4) is
+    // 3, 4, 3.4; the differences 13/3, 16/3, 2.6; their WMA(2) 5 and (5.2 + 16/3)/3.
+    expectSeries(hullMa([1, 2, 3, 4, 5, 2], 4), [5, (5.2 + 16 / 3) / 3]);
+    expect(hullMa([1, 2, 3], 1)).toEqual([]);
+  });
+
+  it('both agree with their definitions written out on a long input', () => {
+    const rnd = seededRandom(5);
+    const values = Array.from({ length: 300 }, () => 100 + rnd() * 10);
+    const naiveWma = (xs: number[], p: number) =>
+      xs.slice(p - 1).map((_, j) => {
+        let s = 0;
+        for (let w = 1; w <= p; w++) s += w * xs[j + w - 1];
+        return s / ((p * (p + 1)) / 2);
+      });
+    const n = 10;
+    const half = naiveWma(values, 5).slice(n - 5);
+    const full = naiveWma(values, n);
+    expectSeries(
+      hullMa(values, n),
+      naiveWma(
+        full.map((f, j) => 2 * half[j] - f),
+        3,
+      ),
+    );
+    const e = ema(values, n);
+    const ee = ema(e, n);
+    expectSeries(
+      dema(values, n),
+      ee.map((v, j) => 2 * e[j + n - 1] - v),
+    );
+    expect(dema(values, n)).toHaveLength(300 - 2 * (n - 1));
+  });
+});
+
+describe('true range and aligned series', () => {
+  it('the first candle counts high − low; later ones the widest of the three gaps', () => {
+    const candles = [
+      { time: 0, open: 9, high: 10, low: 8, close: 9, volume: 1 },
+      { time: 1, open: 11, high: 12, low: 11, close: 11.5, volume: 1 },
+      { time: 2, open: 11, high: 11, low: 7, close: 8, volume: 1 },
+    ];
+    expect(Array.from(trueRanges(candles))).toEqual([2, 3, 4.5]);
+    expect(trueRanges([])).toHaveLength(0);
+  });
+
+  it('alignToEnd places a series at the end of its inputs; extent skips the gaps', () => {
+    expect(alignToEnd([7, 8], 4)).toEqual([null, null, 7, 8]);
+    expect(alignToEnd([], 2)).toEqual([null, null]);
+    expect(extent([null, 3, -1, null, 2])).toEqual({ min: -1, max: 3 });
+    expect(extent([null])).toBeNull();
   });
 });
 

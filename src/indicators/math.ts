@@ -235,3 +235,70 @@ export function pointAtCandle(
   const k = indexOfTime(series, t);
   return k >= 0 ? series[k] : undefined;
 }
+
+/**
+ * Double exponential average: 2 × EMA − EMA of the EMA, where both have values. Entry j
+ * belongs to value index j + 2 × (period − 1).
+ */
+export function dema(values: ArrayLike<number>, period: unknown): number[] {
+  const outer = ema(values, period);
+  const inner = ema(outer, period);
+  const lead = outer.length - inner.length;
+  const out = new Array<number>(inner.length);
+  for (let j = 0; j < inner.length; j++) out[j] = 2 * outer[j + lead] - inner[j];
+  return out;
+}
+
+/**
+ * Hull moving average: 2 × WMA(⌊n / 2⌋) − WMA(n), smoothed by WMA(⌊√n⌋). A length of 1 has no
+ * half-length average and gives no values. Every entry ends at the last value, so entry j
+ * belongs to value index j + values.length − result length.
+ */
+export function hullMa(values: ArrayLike<number>, period: unknown): number[] {
+  const n = validLength(period, values.length);
+  if (n === null) return [];
+  const half = wma(values, Math.floor(n / 2));
+  const full = wma(values, n);
+  if (half.length === 0 || full.length === 0) return [];
+  const lead = half.length - full.length;
+  const diff = new Array<number>(full.length);
+  for (let j = 0; j < full.length; j++) diff[j] = 2 * half[j + lead] - full[j];
+  return wma(diff, Math.floor(Math.sqrt(n)));
+}
+
+/** True range per candle; the first candle, without a previous close, counts its high − low. */
+export function trueRanges(candles: readonly Candle[]): Float64Array {
+  const n = candles.length;
+  const out = new Float64Array(n);
+  if (n === 0) return out;
+  out[0] = candles[0].high - candles[0].low;
+  for (let i = 1; i < n; i++) {
+    const { high, low } = candles[i];
+    const prevClose = candles[i - 1].close;
+    out[i] = Math.max(high - low, Math.abs(high - prevClose), Math.abs(low - prevClose));
+  }
+  return out;
+}
+
+/**
+ * A series that ends at the last of `length` inputs (what every average here gives), spread
+ * over those inputs: null before its first entry.
+ */
+export function alignToEnd(values: readonly number[], length: number): (number | null)[] {
+  const out = new Array<number | null>(length).fill(null);
+  const lead = length - values.length;
+  for (let j = Math.max(0, -lead); j < values.length; j++) out[j + lead] = values[j];
+  return out;
+}
+
+/** The least and greatest value of a list with gaps, or null when it has none. */
+export function extent(values: readonly (number | null)[]): { min: number; max: number } | null {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of values) {
+    if (v === null) continue;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  return min <= max ? { min, max } : null;
+}

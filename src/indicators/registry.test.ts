@@ -12,6 +12,11 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['wma', 'main', 'WMA(20)', new Map()],
   ['rsi', 'sub', 'RSI(14)', []],
   ['rsi_zorva', 'sub', 'RSI ZORVA(13)', { rsi: [], ma: [] }],
+  // MACD keeps its lines in fields of its own.
+  ['macd', 'sub', 'MACD(12,26,9)', undefined],
+  ['supertrend', 'main', 'SuperTrend(4, 3)', []],
+  ['atr', 'sub', 'ATR(14)', []],
+  ['obv', 'sub', 'OBV', []],
   ['openinterest', 'sub', 'OPENINTEREST', []],
 ];
 

@@ -2,6 +2,10 @@ import { MovingAverageIndicator } from './MovingAverageIndicator.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import { RSIZorvaIndicator } from './RSIZorvaIndicator.ts';
 import { OpenInterest } from './OpenInterest.ts';
+import { MACDIndicator } from './MACDIndicator.ts';
+import { ATRIndicator } from './ATRIndicator.ts';
+import { OBVIndicator } from './OBVIndicator.ts';
+import { SuperTrendIndicator } from './SuperTrendIndicator.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -144,6 +148,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('macd', {
+      kind: MACDIndicator,
       gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
       catalogue: {
         id: 'macd',
@@ -153,6 +158,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('supertrend', {
+      kind: SuperTrendIndicator,
       catalogue: {
         id: 'supertrend',
         icon: '📈',
@@ -161,6 +167,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('atr', {
+      kind: ATRIndicator,
       gesture: { offset: { perHeight: 130 }, zoom: ZOOM },
       dropRestoredDuplicate: true,
       catalogue: {
@@ -171,6 +178,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('obv', {
+      kind: OBVIndicator,
       // Its values span far more than the bounded kinds'.
       gesture: { offset: { perPixel: 130 }, zoom: { min: 0.01, max: 50 } },
       dropRestoredDuplicate: true,

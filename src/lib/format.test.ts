@@ -113,6 +113,10 @@ describe('formatCompact', () => {
     [999, table, '999'],
     [12.5, table, '13'],
     [85_230, table, '85.23K'],
+    // Billions where asked, as the on-balance volume reads.
+    [2_500_000_000, {}, '2500.00M'],
+    [-2_500_000_000, { billions: true, plainDecimals: 0 }, '-2.50B'],
+    [999_999_999, { billions: true }, '1000.00M'],
     [Number.NaN, {}, 'NaN'],
   ])('%s with %o reads %s', (value, options, text) => {
     expect(formatCompact(value, options)).toBe(text);

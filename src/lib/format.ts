@@ -64,11 +64,14 @@ export interface CompactOptions {
   plainDecimals?: number;
   /** Whether a negative number takes K or M by its size; false writes it plain. Default true. */
   scaleNegatives?: boolean;
+  /** Whether a thousand million and up takes B. Default false (it stays in M). */
+  billions?: boolean;
 }
 
 /** A count or amount in K or M from a thousand up: 1,234,567 → "1.23M", 85,230 → "85.23K". */
 export function formatCompact(value: number, options: CompactOptions = {}): string {
   const size = options.scaleNegatives === false ? value : Math.abs(value);
+  if (options.billions && size >= 1_000_000_000) return `${(value / 1_000_000_000).toFixed(2)}B`;
   if (size >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
   if (size >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
   return value.toFixed(options.plainDecimals ?? 2);

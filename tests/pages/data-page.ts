@@ -14,6 +14,12 @@ import { createMemoryStorage } from '../../src/platform/storage.ts';
 import { IndicatorManager } from '../../src/chart/IndicatorManager.ts';
 import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
 import { RSIIndicator } from '../../src/indicators/RSIIndicator.ts';
+import { RSIZorvaIndicator } from '../../src/indicators/RSIZorvaIndicator.ts';
+import { MACDIndicator } from '../../src/indicators/MACDIndicator.ts';
+import { ATRIndicator } from '../../src/indicators/ATRIndicator.ts';
+import { OBVIndicator } from '../../src/indicators/OBVIndicator.ts';
+import { SuperTrendIndicator } from '../../src/indicators/SuperTrendIndicator.ts';
+import type { LiveIndicator } from '../../src/indicators/types.ts';
 import { makeCandles } from '../support/candles.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
@@ -233,12 +239,24 @@ async function firstFrameSamples(runs = 10): Promise<number[]> {
   return samples;
 }
 
-/** `calculateAll` of every candle-only kind built so far (SMA, EMA, WMA with four lines each, RSI) on 5,000 candles. */
+/** One of every candle-only kind built so far, the moving averages with their four lines each. */
+function candleOnlyKinds(): LiveIndicator[] {
+  return [
+    ...['sma', 'ema', 'wma'].map((type) => new MovingAverageIndicator({ type })),
+    new RSIIndicator({}),
+    new RSIZorvaIndicator({}, { logger: silent }),
+    new MACDIndicator({}),
+    new ATRIndicator({}),
+    new OBVIndicator({ showMA: true }),
+    new SuperTrendIndicator({}),
+  ];
+}
+
+/** `calculateAll` of every candle-only kind built so far on 5,000 candles. */
 async function calculateSamples(runs = 30): Promise<number[]> {
   const list = makeCandles({ count: 5000, seed: 7 });
   const manager = new IndicatorManager({ store: createIndicatorStore(), logger: silent });
-  for (const type of ['sma', 'ema', 'wma']) manager.addIndicator(new MovingAverageIndicator({ type }));
-  manager.addIndicator(new RSIIndicator({}));
+  for (const indicator of candleOnlyKinds()) manager.addIndicator(indicator);
   const samples: number[] = [];
   for (let r = -3; r < runs; r++) {
     const t0 = performance.now();
@@ -248,4 +266,25 @@ async function calculateSamples(runs = 30): Promise<number[]> {
   return samples;
 }
 
-window.dataBench = { klineSamples, historySamples, firstFrameSamples, calculateSamples, ready: true };
+/** Each candle-only kind's own `calculate` on the same 5,000 candles: its share of the whole. */
+function kindSamples(runs = 30): { type: string; samples: number[] }[] {
+  const list = makeCandles({ count: 5000, seed: 7 });
+  return candleOnlyKinds().map((indicator) => {
+    const samples: number[] = [];
+    for (let r = -3; r < runs; r++) {
+      const t0 = performance.now();
+      indicator.calculate(list);
+      if (r >= 0) samples.push(performance.now() - t0);
+    }
+    return { type: indicator.type, samples };
+  });
+}
+
+window.dataBench = {
+  klineSamples,
+  historySamples,
+  firstFrameSamples,
+  calculateSamples,
+  kindSamples,
+  ready: true,
+};
