@@ -101,12 +101,16 @@ describe('OBVIndicator.calculate', () => {
     }
   });
 
-  it('shifts itself once: a last value of 1,000,000 gives −600,000, kept at later calculations', () => {
+  it('shifts itself once so that the newest value is in the middle of its panel, kept at later calculations', () => {
     const obv = new OBVIndicator();
+    // OBV 400,000 then 1,000,000: the range's middle is 700,000, zoomed five times about it.
     obv.calculate(withVolumes([1, 2], [400_000, 600_000]));
-    expect(obv.yOffset).toBe(-600_000);
+    expect(obv.yOffset).toBe(-1_500_000);
+    const area = { top: 100, height: 200, bottom: 300, left: 0, right: 500, width: 500 };
+    const { min, max } = obv.getValueRange();
+    expect(obv.valueToY(1_000_000, min, max, area)).toBeCloseTo(200, 6);
     obv.calculate(withVolumes([1, 2, 3], [400_000, 600_000, 1_000_000]));
-    expect(obv.yOffset).toBe(-600_000);
+    expect(obv.yOffset).toBe(-1_500_000);
     // A zoom of the user's is left alone too.
     const zoomed = new OBVIndicator();
     zoomed.yScale = 2;
@@ -118,7 +122,7 @@ describe('OBVIndicator.calculate', () => {
     const obv = new OBVIndicator({ showMA: true, maPeriod: 1 });
     obv.calculate(withVolumes([1, 2], [1, 1]));
     expect(obv.calculate([])).toEqual([]);
-    expect([obv.values, obv.maValues, obv.yOffset]).toEqual([[], [], -1.2]);
+    expect([obv.values, obv.maValues, obv.yOffset]).toEqual([[], [], -2.5]);
   });
 });
 

@@ -68,8 +68,14 @@ export class OBVIndicator extends Indicator {
     // A length that is not a whole number ≥ 1 gives no average at all.
     const averaged = this.params.showMA && typeof m === 'number' && Number.isInteger(m) && m >= 1;
     this.maValues = averaged ? alignToEnd(sma(values, m), n) : [];
-    // Placed once, at the starting zoom and shift; a shift or zoom of the user's stays.
-    if (n > 0 && this.yScale === START_SCALE && this.yOffset === 0) this.yOffset = -0.6 * values[n - 1];
+    // Placed once, at the starting zoom and shift; a shift or zoom of the user's stays. The
+    // newest value goes to the middle of the panel: zoomed five times about the middle of the
+    // whole list's range, a shift by a fixed share of that value would most often leave the
+    // line outside the panel.
+    if (n > 0 && this.yScale === START_SCALE && this.yOffset === 0) {
+      const { min, max } = this.getValueRange();
+      this.yOffset = -START_SCALE * (values[n - 1] - (min + max) / 2);
+    }
     this.data = values;
     return values;
   }

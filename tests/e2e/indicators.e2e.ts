@@ -92,21 +92,13 @@ describe('MACD, ATR, OBV and SuperTrend on the fake market', () => {
     // ATR: its orange line.
     const [atr] = await countColours(page, await subPlot(page, 1), [hex('#ff9800')]);
     expect(atr).toBeGreaterThan(50);
-    // OBV: its blue title in the header. Its starting zoom (5) and shift (−0.6 × the last
-    // value) put this market's line above the panel; at zoom 1 without shift the line shows.
+    // OBV: its blue title in the header, and its line in the panel at the starting zoom (5):
+    // the first calculation shifts the newest value to the panel's middle.
     const below = await subPlot(page, 2);
     const header = { x: 54, y: below.y - 30, w: 300, h: 28 };
     expect((await countColours(page, header, [hex('#2196f3')]))[0]).toBeGreaterThan(5);
     // Right of the header texts, the panel's whole height.
     const obvPlot = { x: 360, y: below.y - 30, w: below.x + below.w - 360, h: below.h + 30 };
-    const [shifted] = await countColours(page, obvPlot, [hex('#2196f3')]);
-    expect(shifted).toBe(0);
-    await page.evaluate(() => {
-      const obv = window.chartEngine!.indicatorManager.indicators[2];
-      obv.yScale = 1;
-      obv.yOffset = 0;
-      window.chartEngine!.render();
-    });
     const [obvLine] = await countColours(page, obvPlot, [hex('#2196f3')]);
     expect(obvLine).toBeGreaterThan(50);
 
