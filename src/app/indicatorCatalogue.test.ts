@@ -63,6 +63,7 @@ describe('menu entries', () => {
       ['rsi', '⚡', 'RSI - Relative Strength Index'],
       ['rsi_zorva', '🔥', 'RSI ZORVA - Advanced RSI'],
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
+      ['orderbook', '📋', 'ORDER BOOK - Real-time Order Flow'],
     ]);
   });
 
@@ -225,6 +226,7 @@ describe('kinds joining the registry', () => {
       'rsi',
       'rsi_zorva',
       'openinterest',
+      'orderbook',
       'zorva_prime',
       'liquidationheatmap',
       'decentrader',

@@ -13,6 +13,7 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['rsi', 'sub', 'RSI(14)', []],
   ['rsi_zorva', 'sub', 'RSI ZORVA(13)', { rsi: [], ma: [] }],
   ['openinterest', 'sub', 'OPENINTEREST', []],
+  ['orderbook', 'main', 'ORDERBOOK', []],
 ];
 
 function startingSettings(entry: KindEntry): IndicatorParams {

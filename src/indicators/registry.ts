@@ -2,6 +2,7 @@ import { MovingAverageIndicator } from './MovingAverageIndicator.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import { RSIZorvaIndicator } from './RSIZorvaIndicator.ts';
 import { OpenInterest } from './OpenInterest.ts';
+import { OrderBook } from './OrderBook.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -237,6 +238,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('orderbook', {
+      kind: OrderBook,
       recalculation: 'market',
       dataReady: { action: 'refresh' },
       gesture: { offset: { perPixel: 200 }, zoom: ZOOM },
