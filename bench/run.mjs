@@ -124,6 +124,10 @@ try {
       dataRows.push({ case: 'last history page to first drawn frame', ...first });
       const calc = stats(await page.evaluate(() => window.dataBench.calculateSamples()));
       dataRows.push({ case: 'calculateAll: SMA, EMA, WMA (4 lines), RSI; 5,000', ...calc });
+      const book = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 100, false)));
+      dataRows.push({ case: 'order book: 1,000 levels/side parsed and drawn', ...book });
+      const checked = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 50, true)));
+      dataRows.push({ case: 'the same with a whale-monitor check (every 2 s)', ...checked });
     } finally {
       await browser.close();
     }

@@ -28,6 +28,7 @@ declare global {
       historySamples(runs?: number): Promise<number[]>;
       firstFrameSamples(runs?: number): Promise<number[]>;
       calculateSamples(runs?: number): Promise<number[]>;
+      orderBookSamples(levels?: number, runs?: number, check?: boolean): number[];
       ready: boolean;
     };
     /** Frame-cost bench page. */
