@@ -194,6 +194,13 @@ describe('OrderBook stream', () => {
     expect(ob.params).toBe(live);
     expect(feed.updates).toEqual([{ exchange: 'futures', minSize: 4, maxSize: 1000 }]);
     expect(ob.name).toBe('My book');
+    // Another exchange's book is compared afresh.
+    ob.initializeMonitor(null);
+    ob.monitor!.previousSnapshot = { bids: [], asks: [], time: 0 };
+    ob.updateParams({ minSize: 5 });
+    expect(ob.monitor!.previousSnapshot).not.toBeNull();
+    ob.updateParams({ exchange: 'coinbase' });
+    expect(ob.monitor!.previousSnapshot).toBeNull();
   });
 
   it('a second indicator takes the stream over; the first keeps its levels and its destroy leaves the stream alone', () => {
