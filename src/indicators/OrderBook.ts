@@ -170,6 +170,11 @@ const LABEL_FONT = 'bold 10px monospace';
 const LABEL_FILL = 'rgba(0, 0, 0, 0.7)';
 const NO_DASH: number[] = [];
 
+/** Size tier: 0 for 100 or more (xl), 1 for 50 or more (large), else 2 (medium). */
+function tierOf(amount: number): number {
+  return amount >= 100 ? 0 : amount >= 50 ? 1 : 2;
+}
+
 /** A number, or the number a decimal text reads as; NaN for anything else. */
 function wireNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -210,6 +215,8 @@ export class OrderBook extends Indicator {
   /** The base asset the stream was opened for. */
   private streamSymbol: string | null = null;
   private waitingLogged = false;
+  /** Label widths of the frame being drawn, by text length (negative for asks). */
+  private readonly labelWidths = new Map<number, number>();
   private fakeTimer: unknown = null;
   private readonly handleSnapshot = (snapshot: OrderBookSnapshot) => {
     this.processOrderBookData(snapshot);
@@ -452,44 +459,58 @@ export class OrderBook extends Indicator {
     const fixedWidth = Number(p.lineWidth);
     const showLabels = Boolean(p.showLabels);
     const labelMin = Number(p.labelMinSize);
+    // Bars and label boxes further than this from the panel cannot reach into it.
+    const reach = Math.max(3, Number.isFinite(fixedWidth) ? fixedWidth : 0);
+    const top = bounds.top - reach;
+    const bottom = bounds.bottom + reach;
+    const labelTop = bounds.top - 16;
+    const labelBottom = bounds.bottom + 16;
 
     ctx.save();
     ctx.beginPath();
     ctx.rect(left, bounds.top, plotWidth, bounds.height);
     ctx.clip();
+    this.labelWidths.clear();
     for (let side = 0; side < 2; side++) {
       const isBid = side === 0;
       const list = isBid ? this.bids : this.asks;
-      const xl = hex6Or(
-        isBid ? colors.xlBid : colors.xlAsk,
-        isBid ? DEFAULT_COLORS.xlBid : DEFAULT_COLORS.xlAsk,
-      );
-      const large = hex6Or(
-        isBid ? colors.largeBid : colors.largeAsk,
-        isBid ? DEFAULT_COLORS.largeBid : DEFAULT_COLORS.largeAsk,
-      );
-      const medium = hex6Or(
-        isBid ? colors.mediumBid : colors.mediumAsk,
-        isBid ? DEFAULT_COLORS.mediumBid : DEFAULT_COLORS.mediumAsk,
-      );
-      for (const level of list) {
-        if (!this.passes(level, price, min, max, dist)) continue;
-        const amount = level.amount;
-        const tier = amount >= 100 ? 0 : amount >= 50 ? 1 : 2;
-        const color = tier === 0 ? xl : tier === 1 ? large : medium;
-        const xL = xR - (amount / largest) * plotWidth * 0.9;
-        const y = viewport.priceToY(level.price);
-        ctx.globalAlpha = opacity;
-        ctx.strokeStyle = color;
+      const tierColors = [
+        hex6Or(isBid ? colors.xlBid : colors.xlAsk, isBid ? DEFAULT_COLORS.xlBid : DEFAULT_COLORS.xlAsk),
+        hex6Or(
+          isBid ? colors.largeBid : colors.largeAsk,
+          isBid ? DEFAULT_COLORS.largeBid : DEFAULT_COLORS.largeAsk,
+        ),
+        hex6Or(
+          isBid ? colors.mediumBid : colors.mediumAsk,
+          isBid ? DEFAULT_COLORS.mediumBid : DEFAULT_COLORS.mediumAsk,
+        ),
+      ];
+      // One path per tier: a thousand levels cost three strokes, not a thousand.
+      ctx.globalAlpha = opacity;
+      ctx.setLineDash(dash);
+      for (let tier = 0; tier < 3; tier++) {
+        ctx.strokeStyle = tierColors[tier];
         ctx.lineWidth = scaled ? 3 - tier : fixedWidth;
-        ctx.setLineDash(dash);
         ctx.beginPath();
-        ctx.moveTo(xL, y);
-        ctx.lineTo(xR, y);
-        ctx.stroke();
-        if (showLabels && amount >= labelMin) {
-          this.drawLabel(ctx, viewport, level, price, isBid, color, xL, xR, y);
+        let any = false;
+        for (const level of list) {
+          if (tierOf(level.amount) !== tier || !this.passes(level, price, min, max, dist)) continue;
+          const y = viewport.priceToY(level.price);
+          // Off the panel the clip would drop it anyway.
+          if (y < top || y > bottom) continue;
+          ctx.moveTo(xR - (level.amount / largest) * plotWidth * 0.9, y);
+          ctx.lineTo(xR, y);
+          any = true;
         }
+        if (any) ctx.stroke();
+      }
+      if (!showLabels) continue;
+      for (const level of list) {
+        if (level.amount < labelMin || !this.passes(level, price, min, max, dist)) continue;
+        const y = viewport.priceToY(level.price);
+        if (y < labelTop || y > labelBottom) continue;
+        const xL = xR - (level.amount / largest) * plotWidth * 0.9;
+        this.drawLabel(ctx, viewport, level, price, isBid, tierColors[tierOf(level.amount)], xL, xR, y);
       }
     }
     ctx.globalAlpha = 1;
@@ -513,7 +534,13 @@ export class OrderBook extends Indicator {
     ctx.globalAlpha = 1;
     ctx.setLineDash(NO_DASH);
     ctx.font = LABEL_FONT;
-    const w = ctx.measureText(text).width;
+    // A monospace label's width follows its length; one measurement per length and side.
+    const key = isBid ? text.length : -text.length;
+    let w = this.labelWidths.get(key);
+    if (w === undefined) {
+      w = ctx.measureText(text).width;
+      this.labelWidths.set(key, w);
+    }
     const position = this.params.labelPosition;
     let x: number;
     if (position === 'start') {

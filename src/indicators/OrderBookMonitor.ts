@@ -81,6 +81,20 @@ export function validConfigPatch(patch: unknown): Partial<OrderBookMonitorConfig
   return out;
 }
 
+/** Whether `candidates` hold an order within 1 of the level's price and 10 % of its size. */
+function hasSameOrder(candidates: readonly MonitoredLevel[], level: MonitoredLevel): boolean {
+  const tolerance = level.size * SAME_SIZE_SHARE;
+  for (const other of candidates) {
+    if (
+      Math.abs(other.price - level.price) <= SAME_PRICE_UNITS &&
+      Math.abs(other.size - level.size) <= tolerance
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 interface Snapshot {
   bids: MonitoredLevel[];
   asks: MonitoredLevel[];
@@ -188,20 +202,14 @@ export class OrderBookMonitor {
     changeType: WhaleChangeType,
     price: number,
   ): void {
+    // Only orders of at least 90 % of the smallest large size can be the same as a large one:
+    // the few of them are scanned, not the whole book.
+    const floor = this.config.minSize * (1 - SAME_SIZE_SHARE);
+    let candidates: MonitoredLevel[] | null = null;
     for (const level of list) {
       if (!this.isLarge(level, price)) continue;
-      const tolerance = level.size * SAME_SIZE_SHARE;
-      let same = false;
-      for (const other of reference) {
-        if (
-          Math.abs(other.price - level.price) <= SAME_PRICE_UNITS &&
-          Math.abs(other.size - level.size) <= tolerance
-        ) {
-          same = true;
-          break;
-        }
-      }
-      if (!same) this.raise(level, side, changeType, price);
+      candidates ??= reference.filter((r) => r && r.size >= floor);
+      if (!hasSameOrder(candidates, level)) this.raise(level, side, changeType, price);
     }
   }
 

@@ -263,14 +263,17 @@ class BenchEventSource implements EventSourceLike {
   close(): void {}
 }
 
-/** Seeded levels: `count` per side within 5 % of 100,000, amounts 0.5 to 300, as decimal texts. */
+/**
+ * Seeded levels: `count` per side within 5 % of 100,000, as decimal texts; amounts 0.5 to 300,
+ * heavy-tailed as books are (about one level in eleven at 50 or more, and so labelled).
+ */
 function orderBookText(count: number, seed: number): string {
   let x = seed;
   const next = () => (x = (x * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
   const side = (sign: number) =>
     Array.from({ length: count }, () => [
       (100_000 + sign * next() * 5_000).toFixed(2),
-      (0.5 + next() ** 3 * 299.5).toFixed(3),
+      (0.5 + next() ** 20 * 299.5).toFixed(3),
     ]);
   return JSON.stringify({ currentPrice: '100000', exchange: 'binance', bids: side(-1), asks: side(1) });
 }
@@ -278,7 +281,8 @@ function orderBookText(count: number, seed: number): string {
 /**
  * One order-book snapshot of `levels` per side, from the stream's message to the bars drawn:
  * parse, levels rebuilt and sorted, totals, and the indicator's drawing on a 1280×720 chart.
- * With `check`, the whale monitor compares every snapshot (it normally does once per 2 s).
+ * With `check`, the whale monitor compares every snapshot with the last (it normally does once
+ * per 2 s).
  */
 function orderBookSamples(levels = 1000, runs = 100, check = false): number[] {
   const storage = createMemoryStorage(
@@ -293,7 +297,10 @@ function orderBookSamples(levels = 1000, runs = 100, check = false): number[] {
   ob.calculate(makeCandles({ count: 10, seed: 3, startPrice: 100_000 }), 'BTCUSDT');
   ob.initializeMonitor(null, null);
   const source = BenchEventSource.last!;
-  const texts = [orderBookText(levels, 1), orderBookText(levels, 2)];
+  // Checked books are the same each time: the cost of the comparison, not of a thousand alerts.
+  const texts = check
+    ? [orderBookText(levels, 1), orderBookText(levels, 1)]
+    : [orderBookText(levels, 1), orderBookText(levels, 2)];
   const canvas = document.createElement('canvas');
   canvas.width = 1280;
   canvas.height = 720;
