@@ -505,6 +505,13 @@ export class OrderBook extends Indicator {
         if (any) ctx.stroke();
       }
       if (!showLabels) continue;
+      // Labels at full opacity, solid; the text state is the same for every label of a side.
+      const position = this.params.labelPosition;
+      ctx.globalAlpha = 1;
+      ctx.setLineDash(NO_DASH);
+      ctx.font = LABEL_FONT;
+      ctx.textAlign = position === 'start' ? 'right' : position === 'end' ? 'left' : 'center';
+      ctx.textBaseline = position === 'start' || position === 'end' ? 'middle' : isBid ? 'bottom' : 'top';
       for (const level of list) {
         if (level.amount < labelMin || !this.passes(level, price, min, max, dist)) continue;
         const y = viewport.priceToY(level.price);
@@ -531,9 +538,6 @@ export class OrderBook extends Indicator {
   ): void {
     const distance = isBid ? ((price - level.price) / price) * 100 : ((level.price - price) / price) * 100;
     const text = `${isBid ? '↑' : '↓'} ${level.amount.toFixed(0)} BTC | ${isBid ? '-' : '+'}${distance.toFixed(1)}%`;
-    ctx.globalAlpha = 1;
-    ctx.setLineDash(NO_DASH);
-    ctx.font = LABEL_FONT;
     // A monospace label's width follows its length; one measurement per length and side.
     const key = isBid ? text.length : -text.length;
     let w = this.labelWidths.get(key);
@@ -543,29 +547,20 @@ export class OrderBook extends Indicator {
     }
     const position = this.params.labelPosition;
     let x: number;
+    ctx.fillStyle = LABEL_FILL;
     if (position === 'start') {
       x = Math.max(viewport.paddingLeft + w + 5, xL - 3);
-      ctx.fillStyle = LABEL_FILL;
       ctx.fillRect(x - w - 2, y - 8, w + 4, 16);
-      ctx.textAlign = 'right';
-      ctx.textBaseline = 'middle';
     } else if (position === 'end') {
       x = Math.min(xR + 3, viewport.width - viewport.paddingRight - 5 - w);
-      ctx.fillStyle = LABEL_FILL;
       ctx.fillRect(x - 2, y - 8, w + 4, 16);
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'middle';
     } else {
       x = (xL + xR) / 2;
-      ctx.fillStyle = LABEL_FILL;
-      ctx.textAlign = 'center';
       if (isBid) {
         ctx.fillRect(x - w / 2 - 2, y - 14, w + 4, 12);
-        ctx.textBaseline = 'bottom';
         y -= 2;
       } else {
         ctx.fillRect(x - w / 2 - 2, y + 2, w + 4, 12);
-        ctx.textBaseline = 'top';
         y += 2;
       }
     }
