@@ -179,6 +179,13 @@ describe('the order book against the fake market', () => {
     await page.click('.menu-list.dropdown [data-exchange="both"]');
     await expect.poll(async () => (await streams()).map((s) => s.query.exchange)).toEqual(['both']);
     expect(await page.locator('.ob-exchange-button').textContent()).toContain('OB: BOTH ▼');
+
+    // On a smaller desktop window the bar wraps onto a second row, above the chart.
+    await page.setViewportSize({ width: 1000, height: 720 });
+    const distance = (await page.locator('.ob-distance-button').boundingBox())!;
+    const canvas = (await page.locator('canvas').first().boundingBox())!;
+    expect(distance.x + distance.width).toBeLessThanOrEqual(1000);
+    expect(distance.y + distance.height).toBeLessThanOrEqual(canvas.y);
     expect(errors).toEqual([]);
   });
 
