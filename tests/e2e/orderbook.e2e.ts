@@ -90,6 +90,9 @@ describe('the order book against the fake market', () => {
     await expect
       .poll(async () => (await streams()).map((s) => s.query))
       .toEqual([{ exchange: 'binance', minSize: '0.5', maxSize: '1000', symbol: 'BTC' }]);
+    // The toolbar now shows the filter bar: the chart is read once the page has settled.
+    await page.locator('.ob-filter-bar').waitFor();
+    await nextFrames(page);
     const p = await prices(page);
     const bid = await barAt(page, p.bid, 200, 200);
     const ask = await barAt(page, p.ask, 80, 200);
