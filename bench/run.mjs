@@ -137,6 +137,10 @@ try {
       for (const { type, samples } of await page.evaluate(() => window.dataBench.kindSamples())) {
         dataRows.push({ case: `  calculate: ${type}`, ...stats(samples) });
       }
+      const book = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 100, false)));
+      dataRows.push({ case: 'order book: 1,000 levels/side parsed and drawn', ...book });
+      const checked = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 50, true)));
+      dataRows.push({ case: 'the same with a whale-monitor check (every 2 s)', ...checked });
     } finally {
       await browser.close();
     }

@@ -92,6 +92,8 @@ function fakeAlertManager(alerts: PriceAlert[]) {
 
 interface SetupOptions {
   stored?: unknown;
+  /** The whale-alert webhook address stored by the alert panel. */
+  webhook?: string;
   alerts?: PriceAlert[];
   restoreMap?: RestoreMap;
 }
@@ -106,6 +108,7 @@ function setup(o: SetupOptions = {}) {
       typeof o.stored === 'string' ? o.stored : JSON.stringify(o.stored),
     );
   }
+  if (o.webhook !== undefined) storage.setItem(STORAGE_KEYS.discordWebhook, o.webhook);
   const log = logger();
   const manager = fakeManager();
   const dataStore = new DataStore({ manager: manager as unknown as DataManager, timers, logger: logger() });
@@ -271,6 +274,35 @@ describe('mount and restore', () => {
       expect(t.storage.getItem(STORAGE_KEYS.indicators)).toBe(stored);
     }
     if (visible) expect(t.engine.indicatorManager.indicators.map((i) => i.subPanelIndex)).toEqual([0, 1]);
+  });
+});
+
+describe('whale monitors of restored order books', () => {
+  /** An order book that records how its monitor was started. */
+  class Book extends stubKind('orderbook', 'main') {
+    monitor: unknown = null;
+    started: unknown[][] = [];
+    initializeMonitor(...args: unknown[]) {
+      this.started.push(args);
+      this.monitor = {};
+    }
+    static override deserialize(r: IndicatorRecord): Book {
+      return Indicator.restoreBase(new Book(r.params), r);
+    }
+  }
+
+  it.each([
+    ['the stored webhook', 'https://d.test/h', 'https://d.test/h'],
+    ['none without one', undefined, null],
+  ])('each restored order book gets a monitor with %s', (_, webhook, expected) => {
+    const t = setup({
+      stored: [record('orderbook', 'ob_1'), record('sma', 's_1'), record('orderbook', 'ob_2')],
+      restoreMap: { ...RESTORE_MAP, orderbook: Book },
+      webhook,
+    });
+    const books = t.engine.indicatorManager.indicators.filter((i) => i.type === 'orderbook') as Book[];
+    expect(books.map((b) => b.started)).toEqual([[[t.am, expected]], [[t.am, expected]]]);
+    expect(t.log.log).toHaveBeenCalledWith('✅ OrderBook monitor initialized for indicator:', 'ob_2');
   });
 });
 

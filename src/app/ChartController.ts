@@ -8,6 +8,7 @@ import { IndicatorSession } from '../chart/IndicatorSession.ts';
 import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { INDICATOR_KINDS, kindEntry, type OverlayKey } from '../indicators/registry.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -57,6 +58,12 @@ export interface ChartControllerOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Makes the engine; tests pass their own. */
   createEngine?: (canvas: EngineCanvas, crosshairCanvas?: ChartCanvas) => ChartEngine;
+}
+
+/** What the chart screen needs of an order-book indicator to start its whale monitor. */
+interface WhaleMonitorOwner {
+  monitor: unknown;
+  initializeMonitor(alertManager: AlertManager, webhook: string | null): void;
 }
 
 const OVERLAY_DEBOUNCE_MS = 100;
@@ -180,6 +187,30 @@ export class ChartController extends ScreenModel<ChartView> {
 
   restoreIndicators(): void {
     this.session?.restore(this.restoreMap);
+    this.startWhaleMonitors();
+  }
+
+  /** Every restored order book without a monitor gets one, posting to the stored webhook. */
+  private startWhaleMonitors(): void {
+    const manager = this.engine?.indicatorManager;
+    if (!manager) return;
+    for (const indicator of manager.indicators) {
+      if (indicator.type !== 'orderbook') continue;
+      const book = indicator as LiveIndicator & Partial<WhaleMonitorOwner>;
+      if (book.monitor || typeof book.initializeMonitor !== 'function') continue;
+      let webhook: string | null = null;
+      try {
+        webhook = this.storage.getItem(STORAGE_KEYS.discordWebhook);
+      } catch (error) {
+        this.logger.error('❌ Failed to load Discord webhook:', error);
+      }
+      try {
+        book.initializeMonitor(this.alertManager, webhook || null);
+        this.logger.log('✅ OrderBook monitor initialized for indicator:', indicator.id);
+      } catch (error) {
+        this.logger.error('❌ Failed to restore indicators:', error);
+      }
+    }
   }
 
   // ---- data ----

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import type { AlertManager } from '../alerts/AlertManager.ts';
@@ -63,5 +63,56 @@ describe('toolbar connection status', () => {
     render(Toolbar);
     screen.getByTitle('Reconnect').click();
     expect(dataStore.reconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('order-book filter bar', () => {
+  it('shows while the stream is connected and a visible order-book indicator is live on the engine', async () => {
+    const { indicatorStore } = await import('../chart/indicatorStore.ts');
+    const ob = {
+      id: 'orderbook_1',
+      params: { exchange: 'coinbase', minSize: 2, maxSize: 900, maxDistance: 0 },
+      filteredTotalBids: 10.4,
+      filteredTotalAsks: 0,
+    };
+    const engine = {
+      indicatorManager: { getIndicator: (id: string) => (id === ob.id ? ob : null), notifyChange() {} },
+      indicatorSession: { save() {} },
+    };
+    const record = { id: ob.id, type: 'orderbook', name: 'ORDERBOOK', params: ob.params, visible: true };
+    indicatorStore.setIndicators([record]);
+    onTestFinished(() => indicatorStore.clearAll());
+    render(Toolbar, { props: { chartEngine: engine as never } });
+    const bar = () => document.querySelector('.ob-filter-bar');
+
+    fake.state.set({ ...START_STATE, connected: true, candles });
+    flushSync();
+    expect(bar()?.textContent?.replace(/\s+/g, ' ')).toContain(
+      'OB: COINBASE ▼ B: 10 A: 0 R: 0.00 Size: - ±20% ▼',
+    );
+    expect(
+      [...document.querySelectorAll<HTMLInputElement>('.ob-filter-bar input')].map((i) => [
+        i.name,
+        i.type,
+        i.value,
+        i.min,
+        i.max,
+        i.step,
+      ]),
+    ).toEqual([
+      ['minSize', 'range', '2', '0.1', '1000', '1'],
+      ['minSize', 'number', '2', '0.1', '1000', '1'],
+      ['maxSize', 'range', '900', '100', '10000', '100'],
+      ['maxSize', 'number', '900', '100', '10000', '100'],
+    ]);
+    expect(document.querySelector('.ob-ratio-value')!.classList.contains('down')).toBe(true);
+
+    fake.state.set({ ...START_STATE, connected: false, candles });
+    flushSync();
+    expect(bar()).toBeNull();
+    fake.state.set({ ...START_STATE, connected: true, candles });
+    indicatorStore.setIndicators([{ ...record, visible: false }]);
+    flushSync();
+    expect(bar()).toBeNull();
   });
 });

@@ -67,6 +67,7 @@ describe('menu entries', () => {
       ['atr', '📊', 'ATR - Average True Range (Volatility)'],
       ['obv', '📊', 'OBV - On-Balance Volume'],
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
+      ['orderbook', '📋', 'ORDER BOOK - Real-time Order Flow'],
     ]);
   });
 
@@ -270,6 +271,7 @@ describe('kinds joining the registry', () => {
       'atr',
       'obv',
       'openinterest',
+      'orderbook',
       'zorva_prime',
       'liquidationheatmap',
       'decentrader',

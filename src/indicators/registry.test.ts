@@ -18,6 +18,7 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['atr', 'sub', 'ATR(14)', []],
   ['obv', 'sub', 'OBV', []],
   ['openinterest', 'sub', 'OPENINTEREST', []],
+  ['orderbook', 'main', 'ORDERBOOK', []],
 ];
 
 function startingSettings(entry: KindEntry): IndicatorParams {

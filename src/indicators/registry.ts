@@ -6,6 +6,7 @@ import { MACDIndicator } from './MACDIndicator.ts';
 import { ATRIndicator } from './ATRIndicator.ts';
 import { OBVIndicator } from './OBVIndicator.ts';
 import { SuperTrendIndicator } from './SuperTrendIndicator.ts';
+import { OrderBook } from './OrderBook.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -245,6 +246,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('orderbook', {
+      kind: OrderBook,
       recalculation: 'market',
       dataReady: { action: 'refresh' },
       gesture: { offset: { perPixel: 200 }, zoom: ZOOM },

@@ -13,6 +13,8 @@ declare module 'vitest' {
     appUrl: string;
     pagesUrl: string;
     marketControlUrl: string;
+    /** A chat-service incoming webhook on the fake market (https, self-signed). */
+    webhookUrl: string;
   }
 }
 
@@ -24,6 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_BINANCE_REST_BASE: market.restBase,
     VITE_BINANCE_FUTURES_REST_BASE: market.restBase,
     VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
+    VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
   };
   Object.assign(process.env, env);
   await build({
@@ -39,6 +42,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', app.url);
   project.provide('pagesUrl', pages.url);
   project.provide('marketControlUrl', market.controlUrl);
+  project.provide('webhookUrl', market.webhookUrl);
   return async () => {
     await Promise.all([app.close(), pages.close(), market.close()]);
   };

@@ -21,6 +21,9 @@ import { OBVIndicator } from '../../src/indicators/OBVIndicator.ts';
 import { SuperTrendIndicator } from '../../src/indicators/SuperTrendIndicator.ts';
 import type { LiveIndicator } from '../../src/indicators/types.ts';
 import { makeCandles } from '../support/candles.ts';
+import { ChartViewport } from '../../src/chart/ChartViewport.ts';
+import { OrderBookStream, type EventSourceLike } from '../../src/data/OrderBookStream.ts';
+import { OrderBook } from '../../src/indicators/OrderBook.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
 
@@ -280,11 +283,83 @@ function kindSamples(runs = 30): { type: string; samples: number[] }[] {
   });
 }
 
+/** An event stream the bench feeds by hand. */
+class BenchEventSource implements EventSourceLike {
+  static last: BenchEventSource | null = null;
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    BenchEventSource.last = this;
+  }
+  close(): void {}
+}
+
+/**
+ * Seeded levels: `count` per side within 5 % of 100,000, as decimal texts; amounts 0.5 to 300,
+ * heavy-tailed as books are (about one level in eleven at 50 or more, and so labelled).
+ */
+function orderBookText(count: number, seed: number): string {
+  let x = seed;
+  const next = () => (x = (x * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const side = (sign: number) =>
+    Array.from({ length: count }, () => [
+      (100_000 + sign * next() * 5_000).toFixed(2),
+      (0.5 + next() ** 20 * 299.5).toFixed(3),
+    ]);
+  return JSON.stringify({ currentPrice: '100000', exchange: 'binance', bids: side(-1), asks: side(1) });
+}
+
+/**
+ * One order-book snapshot of `levels` per side, from the stream's message to the bars drawn:
+ * parse, levels rebuilt and sorted, totals, and the indicator's drawing on a 1280×720 chart.
+ * With `check`, the whale monitor compares every snapshot with the last (it normally does once
+ * per 2 s).
+ */
+function orderBookSamples(levels = 1000, runs = 100, check = false): number[] {
+  const storage = createMemoryStorage(
+    check ? { orderbook_monitor_settings: '{"config":{"checkInterval":0}}' } : {},
+  );
+  const stream = new OrderBookStream({
+    url: 'http://bench/api/stream/orderbook',
+    EventSource: BenchEventSource,
+    logger: silent,
+  });
+  const ob = new OrderBook({}, { stream, storage, logger: silent, monitor: { logger: silent } });
+  ob.calculate(makeCandles({ count: 10, seed: 3, startPrice: 100_000 }), 'BTCUSDT');
+  ob.initializeMonitor(null, null);
+  const source = BenchEventSource.last!;
+  // Checked books are the same each time: the cost of the comparison, not of a thousand alerts.
+  const texts = check
+    ? [orderBookText(levels, 1), orderBookText(levels, 1)]
+    : [orderBookText(levels, 1), orderBookText(levels, 2)];
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext('2d')!;
+  const vp = new ChartViewport(1280, 720, { storage: createMemoryStorage(), logger: silent });
+  vp.minPrice = 95_000;
+  vp.maxPrice = 105_000;
+  const samples: number[] = [];
+  for (let r = -10; r < runs; r++) {
+    const data = texts[r & 1];
+    const t0 = performance.now();
+    source.onmessage!({ data });
+    ctx.clearRect(0, 0, 1280, 720);
+    ob.render(ctx, vp, []);
+    if (r >= 0) samples.push(performance.now() - t0);
+  }
+  canvas.remove();
+  return samples;
+}
+
 window.dataBench = {
   klineSamples,
   historySamples,
   firstFrameSamples,
   calculateSamples,
   kindSamples,
+  orderBookSamples,
   ready: true,
 };

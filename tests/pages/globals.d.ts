@@ -32,6 +32,7 @@ declare global {
       firstFrameSamples(runs?: number): Promise<number[]>;
       calculateSamples(runs?: number): Promise<number[]>;
       kindSamples(runs?: number): { type: string; samples: number[] }[];
+      orderBookSamples(levels?: number, runs?: number, check?: boolean): number[];
       ready: boolean;
     };
     /** Frame-cost bench page. */

@@ -42,7 +42,13 @@ export type ControlCommand =
   | { op: 'publish'; stream: string; event: unknown; fromCache?: boolean }
   | { op: 'startLive'; ms: number }
   | { op: 'stopLive' | 'reset' | 'clearLog' | 'state' }
-  | { op: 'setNow'; now?: number };
+  | { op: 'setNow'; now?: number }
+  | { op: 'sendOrderBook'; snapshot: unknown; symbol?: string }
+  | { op: 'sendOrderBookError'; message?: string }
+  | { op: 'sendOrderBookGarbage'; text?: string }
+  | { op: 'dropOrderBookStreams' | 'orderBookStreams' | 'webhookPosts' }
+  | { op: 'refuseOrderBook'; on?: boolean }
+  | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number };
 
 export class ControlError extends Error {}
 
@@ -140,6 +146,25 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       return market.state();
     case 'setNow':
       return market.setNow(opt<number>(c, 'now', 'number'));
+    case 'sendOrderBook':
+      return market.sendOrderBook(c.snapshot, opt<string>(c, 'symbol', 'string'));
+    case 'sendOrderBookError':
+      return market.sendOrderBookError(opt<string>(c, 'message', 'string'));
+    case 'sendOrderBookGarbage':
+      return market.sendOrderBookGarbage(opt<string>(c, 'text', 'string'));
+    case 'dropOrderBookStreams':
+      return market.dropOrderBookStreams();
+    case 'orderBookStreams':
+      return market.orderBookStreams();
+    case 'refuseOrderBook':
+      return market.refuseOrderBook(on());
+    case 'webhookPosts':
+      return market.webhookPosts();
+    case 'webhookReply':
+      return market.webhookReply(req<number>(c, 'status', 'number'), {
+        times: opt<number>(c, 'times', 'number'),
+        retryAfter: opt<number>(c, 'retryAfter', 'number'),
+      });
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

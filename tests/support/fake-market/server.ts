@@ -3,11 +3,15 @@
 //   ws  "/stream-ws[/name]"   the exchange's own stream form (development fallback)
 //   GET "/api/v3/…"           the exchange's REST interface, also under "/api/binance"
 //   GET "/fapi/v1/…", "/futures/data/…"  its futures REST routes, also under "/api/binance-futures"
+//   GET "/api/stream/orderbook"  the app server's order-book event stream
+//   POST "/api/webhooks/{id}/{token}"  a chat-service incoming webhook (also over https)
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
 // More peers: write a module exporting a `WsPeer` or `HttpPeer` factory and add it below.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { EventEmitter } from 'node:events';
@@ -28,6 +32,14 @@ import { applyControl } from './control.ts';
 import { createExchangeStreamPeer } from './exchangeStream.ts';
 import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live.ts';
 import { createMirrorPeer } from './mirror.ts';
+import {
+  createOrderBookPeer,
+  createWebhookPeer,
+  ORDER_BOOK_PATH,
+  type OrderBookStreamInfo,
+  type WebhookPost,
+  type WebhookReplyOptions,
+} from './orderbook.ts';
 import { createFuturesRestPeer } from './futures.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import type { KlineEvent } from './series.ts';
@@ -74,6 +86,9 @@ export interface FakeMarketState {
   live: boolean;
   received: ReceivedMessage[];
   requests: RestRequest[];
+  orderBookStreams: OrderBookStreamInfo[];
+  orderBookRequests: OrderBookStreamInfo[];
+  webhookPosts: WebhookPost[];
 }
 
 export interface FakeMarket {
@@ -89,6 +104,12 @@ export interface FakeMarket {
   proxyFuturesRestBase: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
+  /** The order-book event stream, path included. */
+  orderBookUrl: string;
+  /** The same routes over https, with a self-signed certificate for 127.0.0.1. */
+  httpsUrl: string;
+  /** An incoming-webhook address on the https side. */
+  webhookUrl: string;
   exchangeStreamUrl: string;
   controlUrl: string;
   /** Shared state, for adding peers or reaching below this interface. */
@@ -146,6 +167,22 @@ export interface FakeMarket {
   waitFor<T>(predicate: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
   /** Resolves with the first client subscribed to `stream` (at once when one already is). */
   waitForSubscription(stream: string, options?: { peer?: string; timeoutMs?: number }): Promise<StreamClient>;
+  /** Open order-book streams with their queries. */
+  orderBookStreams(): OrderBookStreamInfo[];
+  /** A snapshot (any object, sent as its JSON) to every open order-book stream, or to those of `symbol`. */
+  sendOrderBook(snapshot: unknown, symbol?: string): number;
+  /** The server's error form, {"error": message}. */
+  sendOrderBookError(message?: string): number;
+  sendOrderBookGarbage(text?: string): number;
+  /** Ends every open order-book response (the browser retries by itself). */
+  dropOrderBookStreams(): number;
+  /** Resets the connection of every new order-book request. */
+  refuseOrderBook(on?: boolean): void;
+  /** Posts the webhook received, in order. */
+  webhookPosts(): WebhookPost[];
+  /** The webhook answers `status` (429 with `retryAfter` seconds) instead of 204. */
+  webhookReply(status: number, options?: WebhookReplyOptions): void;
+
   control(command: unknown): unknown;
   close(): Promise<void>;
 }
@@ -179,6 +216,9 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     createExchangeRestPeer(ctx, { symbols: options.symbols }),
     createFuturesRestPeer(ctx, { symbols: options.futuresSymbols }),
   ];
+  const orderBook = createOrderBookPeer(ctx);
+  const webhook = createWebhookPeer(ctx);
+  httpPeers.push(orderBook, webhook);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -209,7 +249,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     }
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     // Pages on other loopback ports fetch from here.
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
@@ -230,14 +270,25 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     for (const peer of httpPeers) if (peer.handle(req, res, url)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
-  });
+  };
+  const server = createServer(onRequest);
+  const tlsDir = new URL('.', import.meta.url);
+  const secure = createHttpsServer(
+    {
+      cert: readFileSync(new URL('tls-cert.pem', tlsDir)),
+      key: readFileSync(new URL('tls-key.pem', tlsDir)),
+    },
+    onRequest,
+  );
 
-  server.on('connection', (socket: Socket) => {
+  const track = (socket: Socket) => {
     // The fake never keeps the test process alive by itself.
     socket.unref();
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-  });
+  };
+  server.on('connection', track);
+  secure.on('connection', track);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -287,8 +338,17 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     });
   });
   server.unref();
+  await new Promise<void>((resolve, reject) => {
+    secure.once('error', reject);
+    secure.listen(0, HOST, () => {
+      secure.off('error', reject);
+      resolve();
+    });
+  });
+  secure.unref();
   const port = (server.address() as AddressInfo).port;
   const httpUrl = `http://${HOST}:${port}`;
+  const httpsUrl = `https://${HOST}:${(secure.address() as AddressInfo).port}`;
 
   const setFault = (key: 'refuse' | 'hang' | 'silent' | 'closeOnOpen', on: boolean, peer?: string) => {
     for (const name of ctx.peerNames(peer)) ctx.faultsOf(name)[key] = on;
@@ -307,6 +367,9 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     proxyFuturesRestBase: `${httpUrl}/api/binance-futures`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
+    orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
+    httpsUrl,
+    webhookUrl: `${httpsUrl}/api/webhooks/1000/fake-token`,
     exchangeStreamUrl: `ws://${HOST}:${port}/stream-ws`,
     controlUrl: `${httpUrl}/__control`,
     context: ctx,
@@ -366,6 +429,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ctx.ratioTimestampText = options.ratioTimestampText ?? false;
       ctx.restStatus = undefined;
       ctx.restDelayMs = 0;
+      orderBook.reset();
+      webhook.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -384,6 +449,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     clearLog() {
       ctx.received.length = 0;
       ctx.requests.length = 0;
+      orderBook.requests.length = 0;
+      webhook.posts.length = 0;
     },
     state() {
       const f = ctx.restStatus;
@@ -407,8 +474,22 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         live: live.running,
         received: [...ctx.received],
         requests: [...ctx.requests],
+        orderBookStreams: orderBook.streams(),
+        orderBookRequests: [...orderBook.requests],
+        webhookPosts: [...webhook.posts],
       };
     },
+    orderBookStreams: () => orderBook.streams(),
+    sendOrderBook: (snapshot, symbol) => orderBook.sendEvent(JSON.stringify(snapshot), symbol),
+    sendOrderBookError: (message = 'Injected server error') =>
+      orderBook.sendEvent(JSON.stringify({ error: message })),
+    sendOrderBookGarbage: (text = 'not json {{{') => orderBook.sendEvent(text),
+    dropOrderBookStreams: () => orderBook.drop(),
+    refuseOrderBook(on = true) {
+      orderBook.faults.refuse = on;
+    },
+    webhookPosts: () => [...webhook.posts],
+    webhookReply: (status, options) => webhook.reply(status, options),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
@@ -424,6 +505,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         releaseHeld();
         for (const s of sockets) s.destroy();
         wss.close();
+        orderBook.drop();
+        secure.close();
         server.close(() => resolve());
       });
       return closed;
