@@ -79,8 +79,14 @@ describe('alert panel in Chromium', () => {
     await dialog.getByText('✅ Discord webhook configured').waitFor();
     await webhook.blur();
 
-    const monitor = await page.evaluate(() => window.alertPanelTest.book.monitor);
-    expect(monitor).toEqual({
+    const monitor = await page.evaluate(() => {
+      const m = window.alertPanelTest.book.monitor as {
+        config: Record<string, unknown>;
+        discordWebhook: string | null;
+      };
+      return { config: m.config, discordWebhook: m.discordWebhook };
+    });
+    expect(monitor).toMatchObject({
       config: { enabled: false, minSize: 300, maxDistance: 7 },
       discordWebhook: 'https://discord.com/api/webhooks/1/token',
     });

@@ -3,7 +3,7 @@ import type { ChartEngine } from '../../src/chart/ChartEngine.ts';
 import type { ChartViewport } from '../../src/chart/ChartViewport.ts';
 import type { ChartRenderer } from '../../src/chart/ChartRenderer.ts';
 import type { Candle } from '../../src/data/types.ts';
-import type { FakeOrderBook } from '../support/fake-order-book.ts';
+import type { OrderBookMonitorTarget } from '../../src/alerts/AlertPanelState.ts';
 import type { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators.ts';
 
 declare global {
@@ -22,7 +22,7 @@ declare global {
     /** Alert manager test page. */
     alertsTest: { manager: AlertManager; ready: boolean };
     /** Alert panel test page. */
-    alertPanelTest: { book: FakeOrderBook; ready: boolean };
+    alertPanelTest: { book: OrderBookMonitorTarget; ready: boolean };
     /** Page notifications recorded by the browser test's init script. */
     shownNotifications: { title: string; options: NotificationOptions; shown: boolean }[];
     /** Market-data bench page. */
