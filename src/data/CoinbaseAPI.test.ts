@@ -83,15 +83,18 @@ describe('candleRanges', () => {
     ['end on a bucket start, 300 buckets', 1_700_000_100, 60, 300, 1],
     ['end on a bucket start, 301 buckets', 1_700_000_100, 60, 301, 2],
     ['1,000 buckets', 1_700_000_123, 300, 1_000, 4],
-  ])('%s: no range holds more than the limit, and they cover the count exactly', (_, end, g, count, pages) => {
-    const ranges = candleRanges(end, g, count);
-    expect(ranges).toHaveLength(pages);
-    for (const r of ranges) expect(buckets(r, g)).toBeLessThanOrEqual(MAX_BUCKETS);
-    expect(ranges.reduce((n, r) => n + buckets(r, g), 0)).toBe(count);
-    // Newest first, touching, ending at `end`.
-    expect(ranges[0][1]).toBe(end);
-    for (let k = 1; k < ranges.length; k++) expect(ranges[k][1]).toBe(ranges[k - 1][0] - 1);
-  });
+  ])(
+    '%s: no range holds more than the limit, and they cover the count exactly',
+    (_, end, g, count, pages) => {
+      const ranges = candleRanges(end, g, count);
+      expect(ranges).toHaveLength(pages);
+      for (const r of ranges) expect(buckets(r, g)).toBeLessThanOrEqual(MAX_BUCKETS);
+      expect(ranges.reduce((n, r) => n + buckets(r, g), 0)).toBe(count);
+      // Newest first, touching, ending at `end`.
+      expect(ranges[0][1]).toBe(end);
+      for (let k = 1; k < ranges.length; k++) expect(ranges[k][1]).toBe(ranges[k - 1][0] - 1);
+    },
+  );
 
   it('pages a request of more than 300 candles and joins the pages in order', async () => {
     const requested: [number, number][] = [];

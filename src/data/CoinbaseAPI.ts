@@ -39,7 +39,7 @@ export function candleRanges(end: number, granularity: number, count: number): [
   // would hold one more whenever `end` falls on a bucket start.
   const start = Math.max(end - g * count, (Math.floor(end / g) - count) * g + 1);
   const ranges: [number, number][] = [];
-  for (let b = end; b >= start; ) {
+  for (let b = end; b >= start;) {
     const a = Math.max(start, (Math.floor(b / g) - MAX_BUCKETS) * g + 1);
     ranges.push([a, b]);
     b = a - 1;

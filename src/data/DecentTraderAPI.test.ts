@@ -72,7 +72,11 @@ describe('DecentTraderAPI.fetchData', () => {
   });
 
   it.each([
-    ['an error member and no result', () => rpc({ error: { code: -32000, message: 'down' } }), 'No result in response'],
+    [
+      'an error member and no result',
+      () => rpc({ error: { code: -32000, message: 'down' } }),
+      'No result in response',
+    ],
     ['a failure status', () => rpc({}, 503), 'HTTP error! status: 503'],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
   ])('answers null for %s and keeps the previous answer for its 60 s', async (_, failure, text) => {

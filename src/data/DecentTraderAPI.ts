@@ -110,7 +110,11 @@ export class DecentTraderAPI {
   /** The analysis of `asset`, or null on any failure (the cache then stays as it was). */
   fetchData(asset = 'BTC'): Promise<DecentTraderData | null> {
     const started = this.now();
-    if (this.cachedData !== null && this.lastFetch !== null && started - this.lastFetch < this.updateInterval) {
+    if (
+      this.cachedData !== null &&
+      this.lastFetch !== null &&
+      started - this.lastFetch < this.updateInterval
+    ) {
       this.logger.log('📊 DecentTrader: Using cached data');
       return Promise.resolve(this.cachedData);
     }

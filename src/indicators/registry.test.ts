@@ -13,6 +13,8 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['rsi', 'sub', 'RSI(14)', []],
   ['rsi_zorva', 'sub', 'RSI ZORVA(13)', { rsi: [], ma: [] }],
   ['openinterest', 'sub', 'OPENINTEREST', []],
+  ['zorvaprime', 'main', 'Zorva Prime', { zorvaLevels: [], vwapBands: [], vwapLines: {}, sessions: [] }],
+  ['decentrader', 'none', 'DECENTRADER', []],
 ];
 
 function startingSettings(entry: KindEntry): IndicatorParams {
@@ -59,13 +61,14 @@ describe('every built kind', () => {
     expect(restored.type).toBe(type);
     // A kind may fold fields of its own into the settings (the average lines), never lose one.
     expect(JSON.parse(JSON.stringify(restored.serialize()))).toMatchObject(stored);
+    restored.destroy?.();
   });
 
   it.each(BUILT)(
     '%s: with no candles it calculates an empty series and draws nothing',
-    (type, _p, _n, empty) => {
+    async (type, _p, _n, empty) => {
       const indicator = build(type);
-      const data = indicator.calculate([], 'BTCUSDT', '5m');
+      const data = await indicator.calculate([], 'BTCUSDT', '5m');
       expect(data).toEqual(empty);
       const ctx = new RecordingContext();
       indicator.render(ctx as unknown as DrawingContext, viewport, [], 'BTCUSDT', '5m');

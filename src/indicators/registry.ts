@@ -2,6 +2,8 @@ import { MovingAverageIndicator } from './MovingAverageIndicator.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import { RSIZorvaIndicator } from './RSIZorvaIndicator.ts';
 import { OpenInterest } from './OpenInterest.ts';
+import { ZorvaPrimeIndicator } from './ZorvaPrimeIndicator.ts';
+import { DecentTraderIndicator } from './DecentTraderIndicator.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -243,6 +245,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       catalogue: { id: 'orderbook', icon: '📋', name: 'ORDER BOOK - Real-time Order Flow', params: {} },
     }),
     entry('zorvaprime', {
+      kind: ZorvaPrimeIndicator,
       recalculation: 'awaited',
       catalogue: {
         id: 'zorva_prime',
@@ -276,6 +279,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('decentrader', {
+      kind: DecentTraderIndicator,
       catalogue: {
         id: 'decentrader',
         icon: '⚡',
