@@ -3,6 +3,8 @@
 //   ws  "/stream-ws[/name]"   the exchange's own stream form (development fallback)
 //   GET "/api/v3/…"           the exchange's REST interface, also under "/api/binance"
 //   GET "/fapi/v1/…", "/futures/data/…"  its futures REST routes, also under "/api/binance-futures"
+//   GET "/products/{product}/candles"     Coinbase Exchange's public candles
+//   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -29,6 +31,8 @@ import { createExchangeStreamPeer } from './exchangeStream.ts';
 import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live.ts';
 import { createMirrorPeer } from './mirror.ts';
 import { createFuturesRestPeer } from './futures.ts';
+import { createCoinbasePeer } from './coinbase.ts';
+import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import type { KlineEvent } from './series.ts';
 
@@ -87,6 +91,10 @@ export interface FakeMarket {
   futuresRestBase: string;
   /** The proxied futures REST base the production app uses ("/api/binance-futures"). */
   proxyFuturesRestBase: string;
+  /** Coinbase Exchange's REST base ("/products/…" under it). */
+  coinbaseRestBase: string;
+  /** The analytics service's JSON-RPC endpoint. */
+  analyticsUrl: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   exchangeStreamUrl: string;
@@ -178,6 +186,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const httpPeers: HttpPeer[] = [
     createExchangeRestPeer(ctx, { symbols: options.symbols }),
     createFuturesRestPeer(ctx, { symbols: options.futuresSymbols }),
+    createCoinbasePeer(ctx),
+    createAnalyticsPeer(ctx),
   ];
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
@@ -305,6 +315,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     proxyRestBase: `${httpUrl}/api/binance`,
     futuresRestBase: httpUrl,
     proxyFuturesRestBase: `${httpUrl}/api/binance-futures`,
+    coinbaseRestBase: httpUrl,
+    analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     exchangeStreamUrl: `ws://${HOST}:${port}/stream-ws`,
