@@ -68,7 +68,7 @@ describe('DecentTraderIndicator', () => {
     ['0', 0, 30_000],
     ['negative', -5, 30_000],
     ['below 30 s', 1, 30_000],
-  ])('a period that is %s polls every %i ms, not in a tight loop', (_, updateInterval, ms) => {
+  ])('a period that is %s (%j) polls every %i ms, not in a tight loop', (_, updateInterval, ms) => {
     const t = setup();
     t.make({ updateInterval }).initialize();
     const polls = t.asked.length;

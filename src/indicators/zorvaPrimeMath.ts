@@ -230,10 +230,18 @@ export const SESSIONS: readonly Session[] = [
   { name: 'ny', offset: -5, opens: 8, closes: 17, color: '#00ff00' },
 ];
 
+const HOUR_MS = 3_600_000;
+
 /** The hour on the session's clock of a candle opened at `time`. */
 export function sessionHour(time: number, session: Session, dst: boolean): number {
-  const hour = new Date(time).getUTCHours() + session.offset + (dst ? 1 : 0);
+  // Plain arithmetic: this runs for every visible candle of every frame.
+  const hour = Math.floor(time / HOUR_MS) + session.offset + (dst ? 1 : 0);
   return ((hour % 24) + 24) % 24;
+}
+
+/** 0 for Sunday to 6 for Saturday, in UTC; 1 January 1970 was a Thursday. */
+function utcWeekday(time: number): number {
+  return (((Math.floor(time / DAY_MS) + 4) % 7) + 7) % 7;
 }
 
 export interface SessionOpening {
@@ -266,7 +274,7 @@ export function sessionOpenings(
   const spread = display === '5m Range' ? 5 : display === '15m Range' ? 15 : 1;
   for (let a = Math.max(0, from); a <= Math.min(to, last); a++) {
     const c = candles[a];
-    const weekday = new Date(c.time).getUTCDay();
+    const weekday = utcWeekday(c.time);
     if (weekday === 0 || weekday === 6) continue;
     if (sessionHour(c.time, session, dst) !== session.opens) continue;
     if (a > 0 && sessionHour(candles[a - 1].time, session, dst) === session.opens) continue;
