@@ -68,6 +68,8 @@ describe('menu entries', () => {
       ['obv', '📊', 'OBV - On-Balance Volume'],
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
       ['orderbook', '📋', 'ORDER BOOK - Real-time Order Flow'],
+      ['zorva_prime', '🌟', 'ZORVA PRIME - S/R Levels + VWAP'],
+      ['decentrader', '⚡', 'DECENTRADER - AI Trading Dashboard'],
     ]);
   });
 
@@ -247,6 +249,7 @@ describe('kinds joining the registry', () => {
   let engine: ChartEngine;
   let session: IndicatorSession;
   const joining = ['zorvaprime', 'decentrader', 'liquidationheatmap'];
+  const built = Object.fromEntries(joining.map((type) => [type, INDICATOR_REGISTRY[type].kind]));
   beforeEach(() => {
     order.length = 0;
     engine = makeEngine();
@@ -256,7 +259,10 @@ describe('kinds joining the registry', () => {
     for (const type of joining) INDICATOR_REGISTRY[type].kind = standIn(type, holds) as IndicatorClass;
   });
   afterEach(() => {
-    for (const type of joining) delete INDICATOR_REGISTRY[type].kind;
+    for (const type of joining) {
+      if (built[type]) INDICATOR_REGISTRY[type].kind = built[type];
+      else delete INDICATOR_REGISTRY[type].kind;
+    }
   });
 
   it('lists a new kind in its table position', () => {

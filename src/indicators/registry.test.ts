@@ -19,6 +19,8 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['obv', 'sub', 'OBV', []],
   ['openinterest', 'sub', 'OPENINTEREST', []],
   ['orderbook', 'main', 'ORDERBOOK', []],
+  ['zorvaprime', 'main', 'Zorva Prime', { zorvaLevels: [], vwapBands: [], vwapLines: {}, sessions: [] }],
+  ['decentrader', 'none', 'DECENTRADER', []],
 ];
 
 function startingSettings(entry: KindEntry): IndicatorParams {
@@ -65,13 +67,14 @@ describe('every built kind', () => {
     expect(restored.type).toBe(type);
     // A kind may fold fields of its own into the settings (the average lines), never lose one.
     expect(JSON.parse(JSON.stringify(restored.serialize()))).toMatchObject(stored);
+    restored.destroy?.();
   });
 
   it.each(BUILT)(
     '%s: with no candles it calculates an empty series and draws nothing',
-    (type, _p, _n, empty) => {
+    async (type, _p, _n, empty) => {
       const indicator = build(type);
-      const data = indicator.calculate([], 'BTCUSDT', '5m');
+      const data = await indicator.calculate([], 'BTCUSDT', '5m');
       expect(data).toEqual(empty);
       const ctx = new RecordingContext();
       indicator.render(ctx as unknown as DrawingContext, viewport, [], 'BTCUSDT', '5m');

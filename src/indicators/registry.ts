@@ -7,6 +7,8 @@ import { ATRIndicator } from './ATRIndicator.ts';
 import { OBVIndicator } from './OBVIndicator.ts';
 import { SuperTrendIndicator } from './SuperTrendIndicator.ts';
 import { OrderBook } from './OrderBook.ts';
+import { ZorvaPrimeIndicator } from './ZorvaPrimeIndicator.ts';
+import { DecentTraderIndicator } from './DecentTraderIndicator.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -253,6 +255,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       catalogue: { id: 'orderbook', icon: '📋', name: 'ORDER BOOK - Real-time Order Flow', params: {} },
     }),
     entry('zorvaprime', {
+      kind: ZorvaPrimeIndicator,
       recalculation: 'awaited',
       catalogue: {
         id: 'zorva_prime',
@@ -286,6 +289,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('decentrader', {
+      kind: DecentTraderIndicator,
       catalogue: {
         id: 'decentrader',
         icon: '⚡',

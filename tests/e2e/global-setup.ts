@@ -27,6 +27,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_BINANCE_FUTURES_REST_BASE: market.restBase,
     VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
     VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
+    VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
+    VITE_DECENTRADER_URL: market.analyticsUrl,
   };
   Object.assign(process.env, env);
   await build({

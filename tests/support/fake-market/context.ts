@@ -37,6 +37,8 @@ export interface RestRequest {
   at: number;
   /** Status answered, once answered. */
   status?: number;
+  /** The request body, for the peers that read one. */
+  body?: string;
 }
 
 export interface SubscriptionEvent {
@@ -289,6 +291,7 @@ export class MarketContext {
     path: string,
     url: URL,
     produce: () => Reply,
+    body?: string,
   ): void {
     const entry: RestRequest = {
       peer,
@@ -297,6 +300,7 @@ export class MarketContext {
       query: Object.fromEntries(url.searchParams),
       at: this.now(),
     };
+    if (body !== undefined) entry.body = body;
     this.requests.push(entry);
     this.emit('request', entry);
     let reply: Reply | undefined;

@@ -13,3 +13,5 @@ export { FAR_FUTURE_MS, aggTradeStream, klineStream } from './live.ts';
 export type { AggTradeEvent, KlineOverrides } from './live.ts';
 export { NATIVE_INTERVALS, PriceSeries, alignOpenTime, intervalMs, nextOpenTime } from './series.ts';
 export type { KlineEvent } from './series.ts';
+export { ANALYTICS_RESULT } from './analytics.ts';
+export { COINBASE_MAX_BUCKETS } from './coinbase.ts';

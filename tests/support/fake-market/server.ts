@@ -5,6 +5,8 @@
 //   GET "/fapi/v1/…", "/futures/data/…"  its futures REST routes, also under "/api/binance-futures"
 //   GET "/api/stream/orderbook"  the app server's order-book event stream
 //   POST "/api/webhooks/{id}/{token}"  a chat-service incoming webhook (also over https)
+//   GET "/products/{product}/candles"     Coinbase Exchange's public candles
+//   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -41,6 +43,8 @@ import {
   type WebhookReplyOptions,
 } from './orderbook.ts';
 import { createFuturesRestPeer } from './futures.ts';
+import { createCoinbasePeer } from './coinbase.ts';
+import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import type { KlineEvent } from './series.ts';
 
@@ -102,6 +106,10 @@ export interface FakeMarket {
   futuresRestBase: string;
   /** The proxied futures REST base the production app uses ("/api/binance-futures"). */
   proxyFuturesRestBase: string;
+  /** Coinbase Exchange's REST base ("/products/…" under it). */
+  coinbaseRestBase: string;
+  /** The analytics service's JSON-RPC endpoint. */
+  analyticsUrl: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   /** The order-book event stream, path included. */
@@ -215,6 +223,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const httpPeers: HttpPeer[] = [
     createExchangeRestPeer(ctx, { symbols: options.symbols }),
     createFuturesRestPeer(ctx, { symbols: options.futuresSymbols }),
+    createCoinbasePeer(ctx),
+    createAnalyticsPeer(ctx),
   ];
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
@@ -365,6 +375,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     proxyRestBase: `${httpUrl}/api/binance`,
     futuresRestBase: httpUrl,
     proxyFuturesRestBase: `${httpUrl}/api/binance-futures`,
+    coinbaseRestBase: httpUrl,
+    analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
