@@ -1,5 +1,6 @@
 // The fake market as `npm run demo` serves it: every symbol of the toolbar listed on spot
-// and futures, the clock on real time, and live klines and trades flowing.
+// and futures, the clock on real time, live klines and trades flowing, and order-book
+// snapshots on every open order-book stream.
 import { SYMBOLS } from '../../../src/app/ToolbarState.ts';
 import type { ExchangeSymbol } from './rest.ts';
 import { startFakeMarket, type FakeMarket } from './server.ts';
@@ -39,5 +40,44 @@ export async function startDemoMarket({
     basePrices: BASE_PRICES,
   });
   market.startLive(liveEveryMs);
+  startOrderBookFeed(market);
   return market;
+}
+
+/** A number in [0, 1) from a text, the same for the same text. */
+function hashUnit(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return (h >>> 0) / 4294967296;
+}
+
+/**
+ * Forty levels a side, 0.1 % apart around `price`, as the server's snapshot form. Amounts are
+ * heavy-tailed (a few large resting orders) and change once a minute, so a large order now
+ * and then appears or goes, as on a real book.
+ */
+function demoBook(symbol: string, price: number, now: number) {
+  const minute = Math.floor(now / 60_000);
+  const side = (name: string, sign: number) =>
+    Array.from({ length: 40 }, (_, k) => {
+      const r = hashUnit(`${symbol}:${name}:${k}:${minute}`);
+      return [String(price * (1 + sign * 0.001 * (k + 1))), (0.5 + r ** 8 * 300).toFixed(3)];
+    });
+  return { currentPrice: String(price), exchange: 'binance', bids: side('bid', -1), asks: side('ask', 1) };
+}
+
+/** Once a second, a snapshot to each open order-book stream, for its base asset's market. */
+function startOrderBookFeed(market: FakeMarket, everyMs = 1_000): void {
+  const timer = setInterval(() => {
+    const now = market.now();
+    const sent = new Set<string>();
+    for (const { query } of market.orderBookStreams()) {
+      const base = query.symbol ?? 'BTC';
+      if (sent.has(base)) continue;
+      sent.add(base);
+      const symbol = `${base}USDT`;
+      market.sendOrderBook(demoBook(symbol, market.context.series.priceAt(symbol, now), now), base);
+    }
+  }, everyMs);
+  timer.unref();
 }
