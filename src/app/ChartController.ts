@@ -1,7 +1,10 @@
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { ChartCanvas } from '../chart/ChartRenderer.ts';
 import { indicatorStore as defaultIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
-import { drawingToolStore as defaultDrawingToolStore, type DrawingToolStore } from '../chart/drawingToolStore.ts';
+import {
+  drawingToolStore as defaultDrawingToolStore,
+  type DrawingToolStore,
+} from '../chart/drawingToolStore.ts';
 import type { AlertManager } from '../alerts/AlertManager.ts';
 import { WorkerBridge } from '../alerts/workerBridge.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';

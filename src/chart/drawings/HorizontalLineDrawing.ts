@@ -26,7 +26,13 @@ export class HorizontalLineDrawing extends Drawing {
     this.isComplete = true;
   }
 
-  override hitTest(_x: number, y: number, t = 10, vp?: DrawingViewport | null): boolean {
+  override hitTest(
+    _x: number,
+    y: number,
+    t = 10,
+    vp?: DrawingViewport | null,
+    _candles?: CandleTimes,
+  ): boolean {
     if (!vp || this.points.length < 1) return false;
     return Math.abs(y - vp.priceToY(this.points[0].price)) <= t;
   }
