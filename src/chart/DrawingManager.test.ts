@@ -131,14 +131,21 @@ describe('placing with a tool', () => {
     expect(t.store.get().activeTool).toBeNull();
   });
 
-  it('places nothing while the price panel has no height, so no garbage price is stored', () => {
+  it('places and drags nothing while the price panel has no height, so no garbage price is stored', () => {
     const t = setup();
+    t.store.setActiveTool('horizontal');
+    t.down(5, 100);
+    const line = t.m.drawings[0];
     t.vp.numSubPanels = 1;
     t.vp.maximizedPanel = 'sub-0';
     t.store.setActiveTool('horizontal');
     expect(t.down(5, 100)).toBe(false);
-    expect(t.m.drawings).toEqual([]);
+    expect(t.m.drawings).toEqual([line]);
     expect(t.store.get().activeTool).toBe('horizontal');
+    // Every price now maps to the panel's top, where the line seems to lie.
+    expect(t.m.handleMouseDown({ x: X(5), y: 0 }, t.vp)).toBe(false);
+    expect([line.isSelected, t.m.isDragging]).toEqual([false, false]);
+    expect(t.stored()![0].points).toEqual([{ time: 1500, price: 100 }]);
   });
 });
 
