@@ -216,6 +216,24 @@ describe('pressing on drawings', () => {
 });
 
 describe('hover', () => {
+  it('a hover change that shows nothing new (hidden, selected, Fibonacci) keeps the cheap frame', () => {
+    const t = setup();
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    t.store.setActiveTool('fibonacci');
+    t.down(10, 100);
+    t.down(30, 200);
+    const [line, fib] = t.m.drawings;
+    expect(t.move(20, 300)).toBe(true); // onto the line
+    line.visible = false;
+    expect(t.move(20, 100)).toBe(false); // off the hidden line, onto the Fibonacci 0 level
+    expect(t.m.hoveredDrawing).toBe(fib);
+    line.visible = true;
+    t.m.selectDrawing(line);
+    expect(t.move(20, 302)).toBe(false);
+    expect([line.isHovered, fib.isHovered]).toEqual([true, false]);
+  });
+
   it('answers true only when the drawing under the pointer changes', () => {
     const t = setup();
     t.store.setActiveTool('horizontal');

@@ -226,11 +226,13 @@ export class DrawingManager {
     }
 
     const hovered = this.findDrawingAt(x, y, viewport, HIT_TOLERANCE);
-    if (hovered === this.hoveredDrawing) return false;
-    if (this.hoveredDrawing) this.hoveredDrawing.isHovered = false;
+    const previous = this.hoveredDrawing;
+    if (hovered === previous) return false;
+    if (previous) previous.isHovered = false;
     if (hovered) hovered.isHovered = true;
     this.hoveredDrawing = hovered;
-    return true;
+    // A full frame only when a drawing's look changed; else the crosshair's cheap frame does.
+    return Boolean(previous?.showsHover() || hovered?.showsHover());
   }
 
   handleMouseUp(_point: CanvasPoint, _viewport: DrawingViewport): boolean {

@@ -370,6 +370,11 @@ export class Drawing {
 
   // ---- for the kinds ----
 
+  /** Whether the pointer over it changes its look: a hidden or selected one looks the same. */
+  showsHover(): boolean {
+    return this.visible && !this.isSelected;
+  }
+
   /** Gold while selected, light blue under the pointer, else the drawing's colour. */
   lineColor(): string {
     if (this.isSelected) return SELECTED_COLOR;

@@ -100,6 +100,11 @@ export class FibonacciDrawing extends Drawing {
     this.textPosition = oneOf(options.textPosition, ['left', 'middle', 'right'], 'left');
   }
 
+  /** Its lines keep their colours under the pointer. */
+  override showsHover(): boolean {
+    return false;
+  }
+
   /** Shown levels as ratio, colour; in list order. */
   private enabledLevels(): { value: number; color: string }[] {
     const out: { value: number; color: string }[] = [];
