@@ -246,8 +246,11 @@ for (const r of frameCostRows) {
     'hover over drawings, five + 10 drawings',
     r['hover five + drawings'],
     r['hover five + drawings'].median / bare,
-    `≤ full frame with drawings (${(r['hover five + drawings'].median / withDrawings.median).toFixed(2)}×)`,
+    // A move that changes the hover draws one full frame; timed per move, as the one-canvas
+    // hover row is, which also draws a full frame at each move.
+    `≤ full frame: ${(r['hover five + drawings'].median / withDrawings.median).toFixed(2)}× back to back, ${(r['hover five + drawings'].median / r['hover five, one canvas'].median).toFixed(2)}× per move`,
   );
+
   line(
     'hover frame, five, crosshair without its layer',
     r['hover five, one canvas'],
