@@ -50,11 +50,30 @@ const stored = (page: Page) =>
     () => JSON.parse(localStorage.getItem('chart_drawings') ?? 'null') as { type: string }[] | null,
   );
 
-/** Drives the chart in canvas coordinates. */
+/** Every canvas row the tests below use. */
+const ROWS = [200, 240, 250, 300, 360, 400, 420, 450, 500, 540];
+
+/**
+ * A vertical shift of the rows that keeps each one clear of the dashed current-price line
+ * (its place follows the fake market's clock), which would otherwise cover a sampled pixel.
+ */
+async function clearShift(page: Page): Promise<number> {
+  const lastY = await page.evaluate(() => {
+    const e = window.chartEngine!;
+    return e.viewport.priceToY(e.candles[e.candles.length - 1].close);
+  });
+  for (let dy = 0; dy <= 160; dy++) if (ROWS.every((r) => Math.abs(r + dy - lastY) >= 12)) return dy;
+  throw new Error('no rows clear of the price line');
+}
+
+/** Drives the chart in canvas coordinates; every y is shifted clear of the price line. */
 async function pointer(page: Page) {
   const o = await origin(page);
-  const at = (x: number, y: number) => [o.left + x, o.top + y] as const;
+  const dy = await clearShift(page);
+  const at = (x: number, y: number) => [o.left + x, o.top + y + dy] as const;
   return {
+    /** A row of `ROWS` as shifted. */
+    y: (row: number) => row + dy,
     click: (x: number, y: number) => page.mouse.click(...at(x, y)),
     drag: async (from: [number, number], to: [number, number]) => {
       await page.mouse.move(...at(...from));
@@ -97,7 +116,7 @@ describe('drawings in Chromium', () => {
       ],
       ['horizontal', 'horizontalline', () => p.click(500, 300), (a) => [900, a[0].y], BLUE],
       ['horizontalray', 'horizontalray', () => p.click(400, 300), (a) => [a[0].x + 300, a[0].y], BLUE],
-      ['vertical', 'verticalline', () => p.click(600, 300), (a) => [a[0].x, 420], BLUE],
+      ['vertical', 'verticalline', () => p.click(600, 300), (a) => [a[0].x, p.y(420)], BLUE],
       [
         'rectangle',
         'rectangle',
@@ -153,7 +172,13 @@ describe('drawings in Chromium', () => {
     expect(Math.abs(after[0][0].y - before[0][0].y)).toBeGreaterThan(5);
     const [line, vertical] = after;
     expectColour(await pixelAt(page, (line[0].x + line[1].x) / 2, line[0].y), BLUE, 'trend line');
-    expectColour(await pixelAt(page, vertical[0].x, 300), BLUE, 'vertical line');
+    // The pan moved the price line too: sample the vertical line on a row clear of it.
+    const lastY = await page.evaluate(() => {
+      const e = window.chartEngine!;
+      return e.viewport.priceToY(e.candles[e.candles.length - 1].close);
+    });
+    const row = [p.y(300), p.y(420)].sort((r1, r2) => Math.abs(r2 - lastY) - Math.abs(r1 - lastY))[0];
+    expectColour(await pixelAt(page, vertical[0].x, row), BLUE, 'vertical line');
   });
 
   it('select, drag, reshape by a handle, delete by key and by event', async () => {
@@ -164,23 +189,23 @@ describe('drawings in Chromium', () => {
     await p.click(500, 300); // selects it
     await p.away();
     await nextFrames(page);
-    expectColour(await pixelAt(page, 700, 300), GOLD, 'selected');
+    expectColour(await pixelAt(page, 700, p.y(300)), GOLD, 'selected');
 
     await p.drag([500, 300], [500, 360]);
-    expect((await anchors(page))[0][0].y).toBeCloseTo(360, 6);
+    expect((await anchors(page))[0][0].y).toBeCloseTo(p.y(360), 6);
 
     await choose(page, 'trendline');
     await p.click(400, 200);
     await p.click(800, 200);
     const b = (await anchors(page))[1][1];
-    await p.drag([b.x, b.y], [900, 240]);
+    await p.drag([b.x, b.y - p.y(0)], [900, 240]);
     const reshaped = await page.evaluate(() => {
       const e = window.chartEngine!;
       const v = e.viewport;
       return { wanted: e.candles[v.xToTime(900)].time, got: e.drawingManager.drawings[1].points[1].time };
     });
     expect(reshaped.got).toBe(reshaped.wanted);
-    expect((await anchors(page))[1][1].y).toBeCloseTo(240, 6);
+    expect((await anchors(page))[1][1].y).toBeCloseTo(p.y(240), 6);
 
     await page.keyboard.press('Delete'); // the trend line is still selected from the drag
     expect(await types(page)).toEqual(['horizontalline']);
