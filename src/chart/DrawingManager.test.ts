@@ -280,6 +280,24 @@ describe('the list', () => {
     expect(t.logger.error).toHaveBeenCalledTimes(1);
   });
 
+  it('removes by id or object, ignores an id not in the list, and clears everything', () => {
+    const t = setup();
+    for (const price of [300, 200, 100]) {
+      t.store.setActiveTool('horizontal');
+      t.down(5, price);
+    }
+    const [a, b] = t.m.drawings;
+    t.m.selectDrawing(b);
+    t.m.removeDrawing('drawing_0_nosuchone');
+    expect(t.m.drawings).toHaveLength(3);
+    t.m.removeDrawing(b.id);
+    expect([t.m.drawings.length, t.m.selectedDrawing]).toEqual([2, null]);
+    t.m.removeDrawing(a);
+    expect(t.stored()).toHaveLength(1);
+    t.m.clearDrawings();
+    expect([t.m.drawings, t.stored(), t.store.get().drawings]).toEqual([[], [], []]);
+  });
+
   it('"deleteSelectedDrawing" removes the selected drawing and stores the shorter list; with none selected it only logs', () => {
     const t = setup();
     for (const price of [300, 200]) {
