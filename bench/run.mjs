@@ -74,10 +74,10 @@ function stats(samples) {
 
 /** Frame costs with the app's usual indicators, per device pixel ratio (5,000 candles). */
 async function frameCosts(browser) {
-  const open = async (ind, layer = 1) => {
+  const open = async (ind, layer = 1, drawings = 0) => {
     const { page, context } = await openPage(
       browser,
-      `${server.url}/page.html?page=frames&n=5000&ind=${ind}&layer=${layer}`,
+      `${server.url}/page.html?page=frames&n=5000&ind=${ind}&layer=${layer}&drawings=${drawings}`,
     );
     await page.waitForFunction(() => window.framesBench?.ready === true);
     return { page, context };
@@ -97,6 +97,18 @@ async function frameCosts(browser) {
       out['hover five'] = stats(await page.evaluate((n) => window.framesBench.hoverFrames(n), HOVERS));
       const pan = await page.evaluate(() => window.framesBench.panFrames(120));
       out['pan five'] = { ...stats(pan), over: pan.filter((t) => t > 25).length, of: pan.length };
+    }
+    await context.close();
+    // Ten drawings of mixed kinds, with the hover path crossing them.
+    ({ page, context } = await open(ind, 1, 10));
+    await page.evaluate(() => window.framesBench.setup());
+    out[`full ${ind} + drawings`] = stats(
+      await page.evaluate((n) => window.framesBench.fullFrames(n), FRAME_CASES),
+    );
+    if (ind === 'five') {
+      out['hover five + drawings'] = stats(
+        await page.evaluate((n) => window.framesBench.hoverFrames(n), HOVERS),
+      );
     }
     await context.close();
     if (ind === 'five') {
@@ -225,6 +237,28 @@ for (const r of frameCostRows) {
     r['hover five'].median / bare,
     '≤ 0.25×',
   );
+  line(
+    'bare full frame + 10 drawings',
+    r['full none + drawings'],
+    r['full none + drawings'].median / bare,
+    '',
+  );
+  const withDrawings = r['full five + drawings'];
+  line(
+    'full frame, five + 10 drawings',
+    withDrawings,
+    withDrawings.median / bare,
+    r.dpr === 1 ? '≤ 4 ms' : '',
+  );
+  line(
+    'hover over drawings, five + 10 drawings',
+    r['hover five + drawings'],
+    r['hover five + drawings'].median / bare,
+    // A move that changes the hover draws one full frame; timed per move, as the one-canvas
+    // hover row is, which also draws a full frame at each move.
+    `≤ full frame: ${(r['hover five + drawings'].median / withDrawings.median).toFixed(2)}× back to back, ${(r['hover five + drawings'].median / r['hover five, one canvas'].median).toFixed(2)}× per move`,
+  );
+
   line(
     'hover frame, five, crosshair without its layer',
     r['hover five, one canvas'],

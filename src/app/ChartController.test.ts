@@ -3,6 +3,7 @@ import { ChartController, type ChartView } from './ChartController.ts';
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { IndicatorManager } from '../chart/IndicatorManager.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
+import { createDrawingToolStore } from '../chart/drawingToolStore.ts';
 import type { AlertManager } from '../alerts/AlertManager.ts';
 import type { PriceAlert } from '../alerts/types.ts';
 import type { DataManager } from '../data/DataManager.ts';
@@ -115,6 +116,7 @@ function setup(o: SetupOptions = {}) {
   const am = fakeAlertManager(o.alerts ?? []);
   const worker = new FakeWorker();
   const indicatorStore = createIndicatorStore();
+  const drawingToolStore = createDrawingToolStore();
   const setIndicators = vi.spyOn(indicatorStore, 'setIndicators');
   const doc = new CountingTarget();
   const win = new CountingTarget();
@@ -125,6 +127,7 @@ function setup(o: SetupOptions = {}) {
     dataStore,
     alertManager: am as unknown as AlertManager,
     indicatorStore,
+    drawingToolStore,
     restoreMap: o.restoreMap ?? RESTORE_MAP,
     storage,
     timers,
@@ -148,6 +151,7 @@ function setup(o: SetupOptions = {}) {
         dpr: 1,
         pageSize: () => ({ width: 1280, height: 800 }),
         logger: logger(),
+        drawingToolStore,
       });
       deserialize = vi.spyOn(engine.indicatorManager, 'deserialize');
       return engine;
@@ -177,6 +181,7 @@ function setup(o: SetupOptions = {}) {
     am,
     worker,
     indicatorStore,
+    drawingToolStore,
     setIndicators,
     deserialize,
     setData,
@@ -623,6 +628,22 @@ describe('start and destroy', () => {
     expect(t.am.stopBackgroundCheck).toHaveBeenCalledTimes(1);
     expect(t.manager.destroy).toHaveBeenCalledTimes(1);
     expect(t.doc.count() + t.win.count()).toBe(0);
+  });
+});
+
+describe('drawing tool', () => {
+  it('every state of the tool store reaches the engine, until destroy', () => {
+    const t = setup();
+    t.controller.connect();
+    const setTool = vi.spyOn(t.engine, 'setDrawingTool');
+    t.drawingToolStore.setActiveTool('trendline');
+    expect(t.engine.drawingManager.activeTool).toBe('trendline');
+    expect(t.canvas.style.cursor).toBe('crosshair');
+    t.drawingToolStore.setDrawings([]);
+    expect(setTool.mock.calls).toEqual([['trendline'], ['trendline']]);
+    t.controller.destroy();
+    t.drawingToolStore.clearActiveTool();
+    expect(setTool).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,10 @@
 import { ChartEngine, type EngineCanvas } from '../chart/ChartEngine.ts';
 import type { ChartCanvas } from '../chart/ChartRenderer.ts';
 import { indicatorStore as defaultIndicatorStore, type IndicatorStore } from '../chart/indicatorStore.ts';
+import {
+  drawingToolStore as defaultDrawingToolStore,
+  type DrawingToolStore,
+} from '../chart/drawingToolStore.ts';
 import type { AlertManager } from '../alerts/AlertManager.ts';
 import { WorkerBridge } from '../alerts/workerBridge.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
@@ -46,6 +50,7 @@ export interface ChartControllerOptions {
   dataStore: DataStore;
   alertManager: AlertManager;
   indicatorStore?: IndicatorStore;
+  drawingToolStore?: DrawingToolStore;
   restoreMap?: RestoreMap;
   storage?: KeyValueStorage;
   timers?: Timers;
@@ -84,6 +89,7 @@ export class ChartController extends ScreenModel<ChartView> {
   private readonly dataStore: DataStore;
   private readonly alertManager: AlertManager;
   private readonly indicatorStore: IndicatorStore;
+  private readonly drawingToolStore: DrawingToolStore;
   private readonly restoreMap: RestoreMap;
   private readonly storage: KeyValueStorage;
   private readonly now: () => number;
@@ -107,6 +113,7 @@ export class ChartController extends ScreenModel<ChartView> {
     this.dataStore = options.dataStore;
     this.alertManager = options.alertManager;
     this.indicatorStore = options.indicatorStore ?? defaultIndicatorStore;
+    this.drawingToolStore = options.drawingToolStore ?? defaultDrawingToolStore;
     this.restoreMap = options.restoreMap ?? INDICATOR_KINDS;
     this.storage = options.storage ?? defaultStorage();
     this.own = new Disposer(options.timers ?? defaultTimers);
@@ -118,7 +125,9 @@ export class ChartController extends ScreenModel<ChartView> {
       (() => (typeof document === 'undefined' ? true : document.visibilityState === 'visible'));
     this.logger = options.logger ?? console;
     this.createEngine =
-      options.createEngine ?? ((canvas, crosshairCanvas) => new ChartEngine(canvas, { crosshairCanvas }));
+      options.createEngine ??
+      ((canvas, crosshairCanvas) =>
+        new ChartEngine(canvas, { crosshairCanvas, drawingToolStore: this.drawingToolStore }));
     this.workerBridge = new WorkerBridge(
       options.worker ?? defaultWorkerChannel,
       this.alertManager,
@@ -163,6 +172,8 @@ export class ChartController extends ScreenModel<ChartView> {
   /** After "chartReady": the stores feed the chart (the data store answers at once). */
   connect(): void {
     this.own.add(this.dataStore.subscribe((state) => this.handleDataState(state)));
+    // Every state, not only a new tool: the drawing manager relies on it (see its notifyChange).
+    this.own.add(this.drawingToolStore.subscribe((state) => this.engine?.setDrawingTool(state.activeTool)));
     this.own.add(this.indicatorStore.subscribe(() => {}));
   }
 

@@ -12,6 +12,8 @@ import {
 import type { LiveIndicator } from '../indicators/types.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
 import { deferred } from '../../tests/support/deferred.ts';
+import { createDrawingToolStore } from './drawingToolStore.ts';
+import { HorizontalLineDrawing } from './drawings/HorizontalLineDrawing.ts';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36';
@@ -468,6 +470,23 @@ describe('the crosshair layer', () => {
     canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 300, clientY: 200 }));
     clock.frame(200);
     expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('over a real drawing only a change of hover draws everything; other moves keep the cheap frame', () => {
+    const { engine, canvas, render } = layered({ drawingToolStore: createDrawingToolStore() });
+    const line = new HorizontalLineDrawing();
+    line.addPoint({ time: 0, price: engine.viewport.yToPrice(250) });
+    engine.drawingManager.addDrawing(line);
+    clock.frame(150);
+    const fullFrames: boolean[] = [];
+    let t = 200;
+    for (const y of [100, 110, 252, 248, 400]) {
+      render.mockClear();
+      canvas.dispatchEvent(pointerEvent('mousemove', { clientX: 300, clientY: y }));
+      clock.frame((t += 100));
+      fullFrames.push(render.mock.calls.length > 0);
+    }
+    expect(fullFrames).toEqual([false, false, true, false, true]);
   });
 
   it('without a layer a pointer move draws the whole frame, crosshair included', () => {

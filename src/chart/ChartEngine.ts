@@ -7,6 +7,7 @@ import { ChartEventHandler, type GestureCanvas } from './ChartEventHandler.ts';
 import { ChartRenderer, type ChartCanvas } from './ChartRenderer.ts';
 import { ChartViewport } from './ChartViewport.ts';
 import { DrawingManager, type CanvasPoint } from './DrawingManager.ts';
+import type { DrawingToolStore } from './drawingToolStore.ts';
 import { IndicatorManager } from './IndicatorManager.ts';
 import { IndicatorSession, type IndicatorSessionOptions } from './IndicatorSession.ts';
 
@@ -40,6 +41,8 @@ export interface ChartEngineOptions {
   storage?: KeyValueStorage;
   /** Mirror of the indicator list for the screens; the app-wide one by default. */
   indicatorStore?: IndicatorSessionOptions['store'];
+  /** The tool choice and drawing list for the screens; the app-wide one by default. */
+  drawingToolStore?: DrawingToolStore;
   /** Device pixel ratio, or a function that reads it at every resize. */
   dpr?: number | (() => number | undefined);
   pageSize?: () => { width: number; height: number };
@@ -138,7 +141,13 @@ export class ChartEngine {
     this.ctx = this.renderer.ctx;
 
     // 2. Drawings; the load reports a change, which writes the list back.
-    this.drawingManager = new DrawingManager();
+    this.drawingManager = new DrawingManager({
+      store: options.drawingToolStore,
+      storage,
+      window: this.win,
+      now: this.dateNow,
+      logger: this.logger,
+    });
     this.drawingManager.onDrawingsChange = () => {
       this.needsRender = true;
       this.drawingManager.saveToLocalStorage();
@@ -576,7 +585,7 @@ export class ChartEngine {
     // A touch the gesture handler used on a button is not also a drawing point.
     if (handler?.touchConsumedByButton) return;
     const start = this.point(e.touches[0]);
-    if (!this.drawingManager.handleMouseDown(start, this.viewport)) return;
+    if (!this.drawingManager.handleMouseDown(start, this.viewport, e)) return;
     this.enterDrawingMode();
     const endHandlerGesture = (): void => {
       if (this.eventHandler) {

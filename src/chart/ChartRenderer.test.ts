@@ -94,6 +94,9 @@ class RecordingContext implements ChartContext2D {
   lineTo(x: number, y: number): void {
     this.path.push({ op: 'lineTo', x, y });
   }
+  quadraticCurveTo(_cx: number, _cy: number, x: number, y: number): void {
+    this.path.push({ op: 'lineTo', x, y });
+  }
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push({ op: 'rect', x, y, w, h });
   }

@@ -2,7 +2,8 @@
 // periods, RSI, RSI ZORVA) or none, for the bench's frame-cost cases. The frame loop is the
 // engine's own; its animation-frame callback is wrapped only to time each tick.
 // Options: n (candles), ind=five|none, bars (candles in view for the frame cases), layer=0
-// (no crosshair layer: every pointer move draws the whole chart, as before the app had one).
+// (no crosshair layer: every pointer move draws the whole chart, as before the app had one),
+// drawings=10 (ten drawings of mixed kinds over the candles in view, where the hover path runs).
 import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
 import type { Indicator } from '../../src/indicators/Indicator.ts';
 import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
@@ -10,12 +11,14 @@ import { RSIIndicator } from '../../src/indicators/RSIIndicator.ts';
 import { RSIZorvaIndicator } from '../../src/indicators/RSIZorvaIndicator.ts';
 import { strokePolyline } from '../../src/indicators/draw.ts';
 import { createMemoryStorage } from '../../src/platform/storage.ts';
+import { restoreDrawing } from '../../src/chart/drawings/registry.ts';
 import { makeCandles } from '../support/candles.ts';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('n') ?? 5000);
 const five = (params.get('ind') ?? 'five') === 'five';
 const bars = Number(params.get('bars') ?? 562);
+const drawingCount = Number(params.get('drawings') ?? 0);
 const silent = { log() {}, warn() {}, error() {} };
 const canvas = document.getElementById('chart') as HTMLCanvasElement;
 /** The crosshair's layer over the chart, as the chart screen stacks it. */
@@ -83,10 +86,56 @@ async function setup(): Promise<void> {
   const vp = engine.viewport;
   vp.candleWidth = vp.getChartBounds().width / bars;
   vp.fitToData(candles);
+  addDrawings(engine, drawingCount);
   engine.needsRender = true;
   while (current.indicators.some((i) => i.data == null)) await nextFrame();
   await nextFrame();
   await nextFrame();
+}
+
+const DRAWING_KINDS = [
+  'trendline',
+  'ray',
+  'horizontalline',
+  'verticalline',
+  'horizontalray',
+  'rectangle',
+  'fibonacci',
+  'freedrawing',
+  'trendline',
+  'horizontalline',
+];
+
+/** `n` drawings of mixed kinds over the candles in view, in the band the hover path crosses. */
+function addDrawings(engine: ChartEngine, n: number): void {
+  const vp = engine.viewport;
+  const main = vp.getMainPanelBounds();
+  const time = (f: number) => candles[Math.round(vp.startIndex + f * (vp.endIndex - vp.startIndex))].time;
+  const price = (f: number) => vp.yToPrice(main.top + main.height * f);
+  const m = engine.drawingManager;
+  for (let k = 0; k < n; k++) {
+    const type = DRAWING_KINDS[k % DRAWING_KINDS.length];
+    const a = 0.25 + 0.05 * k;
+    const points =
+      type === 'freedrawing'
+        ? Array.from({ length: 40 }, (_, j) => ({
+            time: time(0.3 + j * 0.01),
+            price: price(0.3 + 0.05 * Math.sin(j / 3)),
+          }))
+        : [
+            { time: time(0.2 + 0.03 * k), price: price(a) },
+            { time: time(0.6 + 0.03 * k), price: price(a + 0.1) },
+          ];
+    const d = restoreDrawing({
+      id: `drawing_${k}_benchbench`,
+      type,
+      points,
+      isComplete: true,
+      extendRight: k === 8,
+    });
+    if (d) m.drawings.push(d);
+  }
+  m.notifyChange();
 }
 
 /** Full frames drawn back to back, each with its raster. */

@@ -5,7 +5,8 @@ import type { DrawingContext } from '../../src/indicators/types.ts';
 
 export type PathItem =
   | { op: 'moveTo' | 'lineTo'; x: number; y: number }
-  | { op: 'rect'; x: number; y: number; w: number; h: number };
+  | { op: 'rect'; x: number; y: number; w: number; h: number }
+  | { op: 'quadraticCurveTo'; cx: number; cy: number; x: number; y: number };
 
 export interface DrawState {
   fillStyle: string;
@@ -107,6 +108,9 @@ export class RecordingContext implements ChartContext2D {
   }
   lineTo(x: number, y: number): void {
     this.path.push({ op: 'lineTo', x, y });
+  }
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void {
+    this.path.push({ op: 'quadraticCurveTo', cx, cy, x, y });
   }
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push({ op: 'rect', x, y, w, h });
