@@ -63,6 +63,8 @@ describe('menu entries', () => {
       ['rsi', '⚡', 'RSI - Relative Strength Index'],
       ['rsi_zorva', '🔥', 'RSI ZORVA - Advanced RSI'],
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
+      ['liquidations', '💥', 'LIQUIDATIONS - Real-time Liquidations'],
+      ['liquidationheatmap', '🔥', 'LIQUIDATION HEATMAP - Future Liquidation Zones'],
     ]);
   });
 
@@ -213,8 +215,14 @@ describe('kinds joining the registry', () => {
     const holds = () => engine.indicatorManager.indicators.length > 0;
     for (const type of joining) INDICATOR_REGISTRY[type].kind = standIn(type, holds) as IndicatorClass;
   });
+  // Kinds already built come back for the rest of the file.
+  const built = new Map(joining.map((type) => [type, INDICATOR_REGISTRY[type].kind]));
   afterEach(() => {
-    for (const type of joining) delete INDICATOR_REGISTRY[type].kind;
+    for (const type of joining) {
+      const kind = built.get(type);
+      if (kind) INDICATOR_REGISTRY[type].kind = kind;
+      else delete INDICATOR_REGISTRY[type].kind;
+    }
   });
 
   it('lists a new kind in its table position', () => {
@@ -226,6 +234,7 @@ describe('kinds joining the registry', () => {
       'rsi_zorva',
       'openinterest',
       'zorva_prime',
+      'liquidations',
       'liquidationheatmap',
       'decentrader',
     ]);

@@ -13,6 +13,8 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['rsi', 'sub', 'RSI(14)', []],
   ['rsi_zorva', 'sub', 'RSI ZORVA(13)', { rsi: [], ma: [] }],
   ['openinterest', 'sub', 'OPENINTEREST', []],
+  ['liquidations', 'main', 'LIQUIDATIONS', []],
+  ['liquidationheatmap', 'main', 'LIQUIDATIONHEATMAP', []],
 ];
 
 function startingSettings(entry: KindEntry): IndicatorParams {

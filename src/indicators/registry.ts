@@ -2,6 +2,8 @@ import { MovingAverageIndicator } from './MovingAverageIndicator.ts';
 import { RSIIndicator } from './RSIIndicator.ts';
 import { RSIZorvaIndicator } from './RSIZorvaIndicator.ts';
 import { OpenInterest } from './OpenInterest.ts';
+import { LiquidationsIndicator } from './LiquidationsIndicator.ts';
+import { LiquidationHeatmapIndicator, linkFirstLiquidations } from './LiquidationHeatmapIndicator.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -74,6 +76,8 @@ export interface KindEntry {
   dropRestoredDuplicate?: boolean;
   /** A main-panel line whose values the info panel lists, when its settings ask for it. */
   infoPanelValues?: boolean;
+  /** Before each calculation: lets the kind find the other indicators it reads, in list order. */
+  link?(indicator: LiveIndicator, indicators: readonly LiveIndicator[]): void;
   catalogue?: CatalogueInfo;
 }
 
@@ -260,6 +264,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('liquidations', {
+      kind: LiquidationsIndicator,
       catalogue: {
         id: 'liquidations',
         icon: '💥',
@@ -268,6 +273,8 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('liquidationheatmap', {
+      kind: LiquidationHeatmapIndicator,
+      link: linkFirstLiquidations,
       catalogue: {
         id: 'liquidationheatmap',
         icon: '🔥',
