@@ -18,6 +18,36 @@ export interface AggTradeOverrides {
   time?: number;
 }
 
+export interface ForceOrderOverrides {
+  /** The liquidation order's side: SELL closes a long, BUY a short. Default SELL. */
+  side?: 'SELL' | 'BUY';
+  /** Base-asset quantity. Default 1. */
+  qty?: number;
+  /** Average fill price; default the series price at the clock. */
+  price?: number;
+  /** Trade and event time; default the market clock. */
+  time?: number;
+}
+
+/** The exchange's USD-M futures liquidation order event. */
+export interface ForceOrderEvent {
+  e: 'forceOrder';
+  E: number;
+  o: {
+    s: string;
+    S: 'SELL' | 'BUY';
+    o: 'LIMIT';
+    f: 'IOC';
+    q: string;
+    p: string;
+    ap: string;
+    X: 'FILLED';
+    l: string;
+    z: string;
+    T: number;
+  };
+}
+
 export interface AggTradeEvent {
   e: 'aggTrade';
   E: number;
@@ -37,6 +67,7 @@ export const FAR_FUTURE_MS = 3_650 * DAY;
 
 export const klineStream = (symbol: string, interval: string) => `${symbol.toLowerCase()}@kline_${interval}`;
 export const aggTradeStream = (symbol: string) => `${symbol.toLowerCase()}@aggTrade`;
+export const forceOrderStream = (symbol: string) => `${symbol.toLowerCase()}@forceOrder`;
 
 export function makeKline(
   ctx: MarketContext,
@@ -105,6 +136,37 @@ export class LiveFeed {
       M: true,
     };
     ctx.publish(aggTradeStream(sym), ev, options);
+    return ev;
+  }
+
+  /** One liquidation order of the futures market to subscribers of `<symbol>@forceOrder`. */
+  sendForceOrder(symbol: string, o: ForceOrderOverrides = {}, options?: PublishOptions): ForceOrderEvent {
+    const { ctx } = this;
+    const sym = symbol.toUpperCase();
+    const time = o.time ?? ctx.now();
+    const side = o.side ?? 'SELL';
+    const average = o.price ?? ctx.series.priceAt(sym, time);
+    // The order's limit lies past the fill: below it for a sale, above it for a purchase.
+    const limit = average * (side === 'SELL' ? 0.999 : 1.001);
+    const qty = (o.qty ?? 1).toFixed(3);
+    const ev: ForceOrderEvent = {
+      e: 'forceOrder',
+      E: time,
+      o: {
+        s: sym,
+        S: side,
+        o: 'LIMIT',
+        f: 'IOC',
+        q: qty,
+        p: ctx.series.formatPrice(sym, limit),
+        ap: ctx.series.formatPrice(sym, average),
+        X: 'FILLED',
+        l: qty,
+        z: qty,
+        T: time,
+      },
+    };
+    ctx.publish(forceOrderStream(sym), ev, options);
     return ev;
   }
 
