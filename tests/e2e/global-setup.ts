@@ -24,6 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_BINANCE_REST_BASE: market.restBase,
     VITE_BINANCE_FUTURES_REST_BASE: market.restBase,
     VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
+    VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
   };
   Object.assign(process.env, env);
   await build({
