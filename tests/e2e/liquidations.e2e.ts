@@ -47,16 +47,28 @@ const pixelAt = (page: Page, x: number, y: number) =>
 const reddish = ([r, g, b]: number[]) => r > g + 40 && r > b + 40;
 const greenish = ([r, g, b]: number[]) => g > r + 40 && g > b + 20;
 
-async function forceOrderSubscribed() {
+/**
+ * Waits until exactly one client, none of `stale`, streams the liquidation orders (a page just
+ * closed or reloaded may still be leaving); answers its id.
+ */
+async function forceOrderSubscriber(stale: string[] = []): Promise<string> {
+  let id = '';
   await expect
     .poll(
       async () => {
-        const s = (await control({ op: 'state' })) as { subscriptions: { streams: string[] }[] };
-        return s.subscriptions.some((x) => x.streams.includes('btcusdt@forceOrder'));
+        const s = (await control({ op: 'state' })) as {
+          subscriptions: { clientId: string; streams: string[] }[];
+        };
+        const ids = s.subscriptions
+          .filter((x) => x.streams.includes('btcusdt@forceOrder'))
+          .map((x) => x.clientId);
+        id = ids.length === 1 && !stale.includes(ids[0]) ? ids[0] : '';
+        return id !== '';
       },
       { timeout: 15_000 },
     )
     .toBe(true);
+  return id;
 }
 
 /** A live kline of the forming candle, unchanged: the chart draws its next frame as for any tick. */
@@ -75,7 +87,7 @@ const storedHistory = (page: Page) =>
 describe('liquidations on the chart', () => {
   it('draws a streamed liquidation as a box over its candle and a level at its price', async () => {
     const { page, errors } = await harness.openApp(stored([liquidations]));
-    await forceOrderSubscribed();
+    await forceOrderSubscriber();
     const target = await page.evaluate(() => {
       const e = window.chartEngine!;
       const v = e.viewport;
@@ -154,7 +166,7 @@ describe('liquidations on the chart', () => {
 
   it('keeps the stored liquidations across a reload and adds to them', async () => {
     const { page } = await harness.openApp(stored([liquidations]));
-    await forceOrderSubscribed();
+    const before = await forceOrderSubscriber();
     await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'BUY', qty: 15, price: 61_000 });
     await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'SELL', qty: 2, price: 61_000 });
     await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
@@ -167,10 +179,9 @@ describe('liquidations on the chart', () => {
       sizeUSD: 915_000,
     });
 
-    await control({ op: 'clearLog' });
     await page.reload();
     await waitForMarket(page, 'BTCUSDT', '5m', 5000);
-    await forceOrderSubscribed();
+    await forceOrderSubscriber([before]);
     await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'SELL', qty: 20, price: 60_500 });
     await expect.poll(async () => (await storedHistory(page)).map((r) => r.side)).toEqual(['BUY', 'SELL']);
     expect((await storedHistory(page))[0]).toEqual(first);
