@@ -472,6 +472,10 @@ describe('fake market', () => {
         fromCache: false,
         data: sent,
       });
+
+      market.startLive(5);
+      await raw.until((m) => m.e === 'forceOrder', 3);
+      market.stopLive();
     });
 
     it('the raw futures stream takes the fault switches of its own name', async () => {

@@ -172,8 +172,8 @@ export class LiveFeed {
 
   /**
    * Every `ms`, pushes the forming candle of every subscribed kline stream (after the closed
-   * final of the previous one when the clock has crossed into a new candle) and one trade to
-   * every subscribed trade stream.
+   * final of the previous one when the clock has crossed into a new candle), one trade to
+   * every subscribed trade stream and one liquidation order to every liquidation stream.
    */
   start(ms: number): void {
     this.stop();
@@ -206,6 +206,15 @@ export class LiveFeed {
       }
       const trade = /^([a-z0-9]+)@aggTrade$/.exec(stream);
       if (trade) this.sendAggTrade(trade[1]);
+      const liquidation = /^([a-z0-9]+)@forceOrder$/.exec(stream);
+      if (liquidation) {
+        // Sides alternate; sizes cycle from half a coin to about 40, a few past the 10 the history keeps.
+        const seq = (this.tradeSeq += 1);
+        this.sendForceOrder(liquidation[1], {
+          side: seq % 2 === 0 ? 'SELL' : 'BUY',
+          qty: 0.5 + ((seq * 37) % 400) / 10,
+        });
+      }
     }
   }
 }
