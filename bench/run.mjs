@@ -131,6 +131,7 @@ const rows = [];
 const dataRows = [];
 const frameCostRows = [];
 const gestureRows = [];
+const liquidationRows = [];
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -160,6 +161,18 @@ try {
   for (const dpr of [1, 2]) {
     const browser = await launchChromium({ dpr });
     try {
+      for (const filled of [false, true]) {
+        const { page, context } = await openPage(
+          browser,
+          `${server.url}/page.html?page=liquidations&n=5000&filled=${filled ? 1 : 0}`,
+        );
+        await page.waitForFunction(() => window.liquidationsBench?.ready === true);
+        const events = await page.evaluate(() => window.liquidationsBench.eventSamples());
+        const frames = await page.evaluate((n) => window.liquidationsBench.fullFrames(n), FRAME_CASES);
+        const minute = events.reduce((a, b) => a + b, 0);
+        liquidationRows.push({ dpr, filled, event: stats(events), minute, frame: stats(frames) });
+        await context.close();
+      }
       frameCostRows.push({ dpr, ...(await frameCosts(browser)) });
       for (const target of PAGES) {
         for (const n of [2000, 5000]) {
@@ -197,6 +210,21 @@ try {
 }
 
 const W = 46;
+console.log(
+  `\nLiquidations: 1,000 events in a minute, 5,000 candles (ms; frame goal: median ≤ 4, p95 ≤ 8)\n${'case'.padEnd(W)} dpr   median      p95`,
+);
+for (const r of liquidationRows) {
+  const h = r.filled ? 'history full (10,000)' : 'history empty';
+  const row = (name, s) =>
+    console.log(
+      `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${s.median.toFixed(3).padStart(8)} ${s.p95.toFixed(3).padStart(8)}`,
+    );
+  row(`one event, with its write; ${h}`, r.event);
+  console.log(
+    `${`all 1,000 events of the minute; ${h}`.padEnd(W)} ${String(r.dpr).padStart(3)} ${r.minute.toFixed(1).padStart(8)} (total)`,
+  );
+  row(`full frame, 1,000 events drawn; ${h}`, r.frame);
+}
 console.log(
   `\nGestures: one event per frame, handled with its redraw (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95      fps`,
 );

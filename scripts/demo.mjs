@@ -32,7 +32,7 @@ Object.assign(process.env, {
   VITE_BINANCE_REST_BASE: market.restBase,
   VITE_BINANCE_FUTURES_REST_BASE: market.futuresRestBase,
   VITE_BINANCE_SPOT_STREAM_URL: market.exchangeStreamUrl,
-  VITE_BINANCE_FUTURES_STREAM_URL: market.exchangeStreamUrl,
+  VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
   VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
   VITE_DECENTRADER_URL: market.analyticsUrl,
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,

@@ -4,10 +4,13 @@
 import { mount } from 'svelte';
 import App from './app/App.svelte';
 import { initServices } from './app/services.ts';
+import { sharedLiquidationHistory } from './data/LiquidationHistory.ts';
 import { setupInstallOffer, setupWorkerByPath } from './app/startup.ts';
 import { defaultWorkerChannel } from './platform/workerChannel.ts';
 
 initServices();
+// The liquidation history is read once, at start.
+sharedLiquidationHistory();
 
 const target = document.getElementById('app');
 if (!target) throw new Error('The page has no element "app"');

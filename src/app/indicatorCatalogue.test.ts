@@ -69,6 +69,8 @@ describe('menu entries', () => {
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
       ['orderbook', '📋', 'ORDER BOOK - Real-time Order Flow'],
       ['zorva_prime', '🌟', 'ZORVA PRIME - S/R Levels + VWAP'],
+      ['liquidations', '💥', 'LIQUIDATIONS - Real-time Liquidations'],
+      ['liquidationheatmap', '🔥', 'LIQUIDATION HEATMAP - Future Liquidation Zones'],
       ['decentrader', '⚡', 'DECENTRADER - AI Trading Dashboard'],
     ]);
   });
@@ -249,7 +251,6 @@ describe('kinds joining the registry', () => {
   let engine: ChartEngine;
   let session: IndicatorSession;
   const joining = ['zorvaprime', 'decentrader', 'liquidationheatmap'];
-  const built = Object.fromEntries(joining.map((type) => [type, INDICATOR_REGISTRY[type].kind]));
   beforeEach(() => {
     order.length = 0;
     engine = makeEngine();
@@ -258,9 +259,12 @@ describe('kinds joining the registry', () => {
     const holds = () => engine.indicatorManager.indicators.length > 0;
     for (const type of joining) INDICATOR_REGISTRY[type].kind = standIn(type, holds) as IndicatorClass;
   });
+  // Kinds already built come back for the rest of the file.
+  const built = new Map(joining.map((type) => [type, INDICATOR_REGISTRY[type].kind]));
   afterEach(() => {
     for (const type of joining) {
-      if (built[type]) INDICATOR_REGISTRY[type].kind = built[type];
+      const kind = built.get(type);
+      if (kind) INDICATOR_REGISTRY[type].kind = kind;
       else delete INDICATOR_REGISTRY[type].kind;
     }
   });
@@ -279,6 +283,7 @@ describe('kinds joining the registry', () => {
       'openinterest',
       'orderbook',
       'zorva_prime',
+      'liquidations',
       'liquidationheatmap',
       'decentrader',
     ]);

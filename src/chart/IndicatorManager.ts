@@ -91,6 +91,7 @@ export class IndicatorManager {
     for (const indicator of list) {
       try {
         const entry = kindEntry(indicator.type);
+        entry.link?.(indicator, this.indicators);
         const ready = entry.dataReady;
         // Belongs to this run: the kind calls it once its background data has arrived.
         if (ready?.action === 'recalculate') {

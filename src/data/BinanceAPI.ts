@@ -93,6 +93,13 @@ export function nativeIntervalMs(interval: unknown): number | null {
   return typeof interval === 'string' ? (NATIVE_MS.get(interval) ?? null) : null;
 }
 
+/** Length in ms of a timeframe text, native or custom ("5m", "7h"); null when the text is not one. */
+export function timeframeMs(timeframe: unknown): number | null {
+  if (typeof timeframe !== 'string') return null;
+  const minutes = parseTimeframeToMinutes(timeframe);
+  return minutes !== null && minutes > 0 ? minutes * 60_000 : null;
+}
+
 /** Length of a timeframe text ("7h", "2M") in minutes; null when the text is not one. */
 function parseTimeframeToMinutes(timeframe: string): number | null {
   const match = TIMEFRAME_PATTERN.exec(timeframe);

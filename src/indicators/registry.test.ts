@@ -20,6 +20,8 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['openinterest', 'sub', 'OPENINTEREST', []],
   ['orderbook', 'main', 'ORDERBOOK', []],
   ['zorvaprime', 'main', 'Zorva Prime', { zorvaLevels: [], vwapBands: [], vwapLines: {}, sessions: [] }],
+  ['liquidations', 'main', 'LIQUIDATIONS', []],
+  ['liquidationheatmap', 'main', 'LIQUIDATIONHEATMAP', []],
   ['decentrader', 'none', 'DECENTRADER', []],
 ];
 

@@ -9,6 +9,8 @@ import { SuperTrendIndicator } from './SuperTrendIndicator.ts';
 import { OrderBook } from './OrderBook.ts';
 import { ZorvaPrimeIndicator } from './ZorvaPrimeIndicator.ts';
 import { DecentTraderIndicator } from './DecentTraderIndicator.ts';
+import { LiquidationsIndicator } from './LiquidationsIndicator.ts';
+import { LiquidationHeatmapIndicator, linkFirstLiquidations } from './LiquidationHeatmapIndicator.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -81,6 +83,8 @@ export interface KindEntry {
   dropRestoredDuplicate?: boolean;
   /** A main-panel line whose values the info panel lists, when its settings ask for it. */
   infoPanelValues?: boolean;
+  /** Before each calculation: lets the kind find the other indicators it reads, in list order. */
+  link?(indicator: LiveIndicator, indicators: readonly LiveIndicator[]): void;
   catalogue?: CatalogueInfo;
 }
 
@@ -273,6 +277,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('liquidations', {
+      kind: LiquidationsIndicator,
       catalogue: {
         id: 'liquidations',
         icon: '💥',
@@ -281,6 +286,8 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('liquidationheatmap', {
+      kind: LiquidationHeatmapIndicator,
+      link: linkFirstLiquidations,
       catalogue: {
         id: 'liquidationheatmap',
         icon: '🔥',

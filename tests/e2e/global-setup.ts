@@ -29,6 +29,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
     VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
     VITE_DECENTRADER_URL: market.analyticsUrl,
+    VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
   };
   Object.assign(process.env, env);
   await build({

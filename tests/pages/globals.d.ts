@@ -47,6 +47,13 @@ declare global {
       polylineFrames(cssWidth: number, frames: number): number[];
       ready: boolean;
     };
+    /** Liquidations bench page. */
+    liquidationsBench: {
+      eventSamples(): number[];
+      fullFrames(frames: number, warmup?: number): number[];
+      buffered(): number;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;

@@ -39,6 +39,15 @@ export type ControlCommand =
       time?: number;
       fromCache?: boolean;
     }
+  | {
+      op: 'sendForceOrder';
+      symbol: string;
+      side?: 'SELL' | 'BUY';
+      qty?: number;
+      price?: number;
+      time?: number;
+      fromCache?: boolean;
+    }
   | { op: 'publish'; stream: string; event: unknown; fromCache?: boolean }
   | { op: 'startLive'; ms: number }
   | { op: 'stopLive' | 'reset' | 'clearLog' | 'state' }
@@ -132,6 +141,21 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
         },
         fromCache(),
       );
+    case 'sendForceOrder': {
+      const side = opt<string>(c, 'side', 'string');
+      if (side !== undefined && side !== 'SELL' && side !== 'BUY')
+        throw new ControlError('"side" must be SELL or BUY');
+      return market.sendForceOrder(
+        req<string>(c, 'symbol', 'string'),
+        {
+          side,
+          qty: opt<number>(c, 'qty', 'number'),
+          price: opt<number>(c, 'price', 'number'),
+          time: opt<number>(c, 'time', 'number'),
+        },
+        fromCache(),
+      );
+    }
     case 'publish':
       return market.publish(req<string>(c, 'stream', 'string'), c.event, fromCache());
     case 'startLive':

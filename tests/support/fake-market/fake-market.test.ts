@@ -453,6 +453,38 @@ describe('fake market', () => {
     });
   });
 
+  describe('futures liquidation orders', () => {
+    it('reach the mirror under market type "futures" and the raw futures stream named in the path, in the documented form', async () => {
+      const mirror = await open(market.mirrorUrl);
+      mirror.send({ action: 'subscribe', type: 'futures', streams: ['btcusdt@forceOrder'] });
+      await mirror.until((m) => m.type === 'subscribed');
+      const raw = await open(`${market.futuresStreamUrl}/btcusdt@forceOrder`);
+      await market.waitForSubscription('btcusdt@forceOrder', { peer: 'futuresStream' });
+
+      const sent = market.sendForceOrder('BTCUSDT', { side: 'BUY', qty: 12.5, price: 60_000 });
+      expect(Object.keys(sent)).toEqual(['e', 'E', 'o']);
+      expect(Object.keys(sent.o)).toEqual(['s', 'S', 'o', 'f', 'q', 'p', 'ap', 'X', 'l', 'z', 'T']);
+      expect(sent.o).toMatchObject({ s: 'BTCUSDT', S: 'BUY', q: '12.500', ap: '60000.00', p: '60060.00' });
+      expect(await raw.until((m) => m.e === 'forceOrder')).toEqual(sent);
+      expect(await mirror.until(kline('btcusdt@forceOrder'))).toEqual({
+        type: 'data',
+        stream: 'btcusdt@forceOrder',
+        fromCache: false,
+        data: sent,
+      });
+
+      market.startLive(5);
+      await raw.until((m) => m.e === 'forceOrder', 3);
+      market.stopLive();
+    });
+
+    it('the raw futures stream takes the fault switches of its own name', async () => {
+      market.refuseConnections(true, 'futuresStream');
+      expect(await new TestClient(`${market.futuresStreamUrl}/btcusdt@forceOrder`).closed).toBe(1006);
+      await open(market.exchangeStreamUrl);
+    });
+  });
+
   describe('exchange stream form', () => {
     it('acks SUBSCRIBE with its id and sends bare events, alongside mirror envelopes', async () => {
       const ex = await open(market.exchangeStreamUrl);

@@ -18,6 +18,36 @@ export interface AggTradeOverrides {
   time?: number;
 }
 
+export interface ForceOrderOverrides {
+  /** The liquidation order's side: SELL closes a long, BUY a short. Default SELL. */
+  side?: 'SELL' | 'BUY';
+  /** Base-asset quantity. Default 1. */
+  qty?: number;
+  /** Average fill price; default the series price at the clock. */
+  price?: number;
+  /** Trade and event time; default the market clock. */
+  time?: number;
+}
+
+/** The exchange's USD-M futures liquidation order event. */
+export interface ForceOrderEvent {
+  e: 'forceOrder';
+  E: number;
+  o: {
+    s: string;
+    S: 'SELL' | 'BUY';
+    o: 'LIMIT';
+    f: 'IOC';
+    q: string;
+    p: string;
+    ap: string;
+    X: 'FILLED';
+    l: string;
+    z: string;
+    T: number;
+  };
+}
+
 export interface AggTradeEvent {
   e: 'aggTrade';
   E: number;
@@ -37,6 +67,7 @@ export const FAR_FUTURE_MS = 3_650 * DAY;
 
 export const klineStream = (symbol: string, interval: string) => `${symbol.toLowerCase()}@kline_${interval}`;
 export const aggTradeStream = (symbol: string) => `${symbol.toLowerCase()}@aggTrade`;
+export const forceOrderStream = (symbol: string) => `${symbol.toLowerCase()}@forceOrder`;
 
 export function makeKline(
   ctx: MarketContext,
@@ -108,10 +139,41 @@ export class LiveFeed {
     return ev;
   }
 
+  /** One liquidation order of the futures market to subscribers of `<symbol>@forceOrder`. */
+  sendForceOrder(symbol: string, o: ForceOrderOverrides = {}, options?: PublishOptions): ForceOrderEvent {
+    const { ctx } = this;
+    const sym = symbol.toUpperCase();
+    const time = o.time ?? ctx.now();
+    const side = o.side ?? 'SELL';
+    const average = o.price ?? ctx.series.priceAt(sym, time);
+    // The order's limit lies past the fill: below it for a sale, above it for a purchase.
+    const limit = average * (side === 'SELL' ? 0.999 : 1.001);
+    const qty = (o.qty ?? 1).toFixed(3);
+    const ev: ForceOrderEvent = {
+      e: 'forceOrder',
+      E: time,
+      o: {
+        s: sym,
+        S: side,
+        o: 'LIMIT',
+        f: 'IOC',
+        q: qty,
+        p: ctx.series.formatPrice(sym, limit),
+        ap: ctx.series.formatPrice(sym, average),
+        X: 'FILLED',
+        l: qty,
+        z: qty,
+        T: time,
+      },
+    };
+    ctx.publish(forceOrderStream(sym), ev, options);
+    return ev;
+  }
+
   /**
    * Every `ms`, pushes the forming candle of every subscribed kline stream (after the closed
-   * final of the previous one when the clock has crossed into a new candle) and one trade to
-   * every subscribed trade stream.
+   * final of the previous one when the clock has crossed into a new candle), one trade to
+   * every subscribed trade stream and one liquidation order to every liquidation stream.
    */
   start(ms: number): void {
     this.stop();
@@ -144,6 +206,15 @@ export class LiveFeed {
       }
       const trade = /^([a-z0-9]+)@aggTrade$/.exec(stream);
       if (trade) this.sendAggTrade(trade[1]);
+      const liquidation = /^([a-z0-9]+)@forceOrder$/.exec(stream);
+      if (liquidation) {
+        // Sides alternate; sizes cycle from half a coin to about 40, a few past the 10 the history keeps.
+        const seq = (this.tradeSeq += 1);
+        this.sendForceOrder(liquidation[1], {
+          side: seq % 2 === 0 ? 'SELL' : 'BUY',
+          qty: 0.5 + ((seq * 37) % 400) / 10,
+        });
+      }
     }
   }
 }

@@ -1,6 +1,7 @@
 // The fake market: one loopback HTTP server carrying every peer the app talks to.
 //   ws  "/" and "/ws"        the app server's stream mirror (development and production URLs)
 //   ws  "/stream-ws[/name]"   the exchange's own stream form (development fallback)
+//   ws  "/fstream-ws[/name]"  the same form for its futures streams (liquidation orders)
 //   GET "/api/v3/…"           the exchange's REST interface, also under "/api/binance"
 //   GET "/fapi/v1/…", "/futures/data/…"  its futures REST routes, also under "/api/binance-futures"
 //   GET "/api/stream/orderbook"  the app server's order-book event stream
@@ -32,7 +33,14 @@ import {
 } from './context.ts';
 import { applyControl } from './control.ts';
 import { createExchangeStreamPeer } from './exchangeStream.ts';
-import { LiveFeed, type AggTradeEvent, type AggTradeOverrides, type KlineOverrides } from './live.ts';
+import {
+  LiveFeed,
+  type AggTradeEvent,
+  type AggTradeOverrides,
+  type ForceOrderEvent,
+  type ForceOrderOverrides,
+  type KlineOverrides,
+} from './live.ts';
 import { createMirrorPeer } from './mirror.ts';
 import {
   createOrderBookPeer,
@@ -119,6 +127,8 @@ export interface FakeMarket {
   /** An incoming-webhook address on the https side. */
   webhookUrl: string;
   exchangeStreamUrl: string;
+  /** The exchange's futures stream base: a stream name after a "/" subscribes it. */
+  futuresStreamUrl: string;
   controlUrl: string;
   /** Shared state, for adding peers or reaching below this interface. */
   context: MarketContext;
@@ -132,7 +142,7 @@ export interface FakeMarket {
   now(): number;
   setNow(now?: number | (() => number)): void;
 
-  /** Fault switches; without `peer` they apply to every stream peer ("mirror", "exchangeStream"). */
+  /** Fault switches; without `peer` they apply to every stream peer ("mirror", "exchangeStream", "futuresStream"). */
   refuseConnections(on?: boolean, peer?: string): void;
   hangHandshakes(on?: boolean, peer?: string): void;
   goSilent(on?: boolean, peer?: string): void;
@@ -160,6 +170,7 @@ export interface FakeMarket {
   /** A kline of the candle `aheadMs` past the market clock (default about ten years). */
   sendFutureKline(symbol: string, interval: string, aheadMs?: number, options?: PublishOptions): KlineEvent;
   sendAggTrade(symbol: string, overrides?: AggTradeOverrides, options?: PublishOptions): AggTradeEvent;
+  sendForceOrder(symbol: string, overrides?: ForceOrderOverrides, options?: PublishOptions): ForceOrderEvent;
   /** Sends any event to subscribers of `stream`; returns how many got it. */
   publish(stream: string, event: unknown, options?: PublishOptions): number;
   startLive(ms: number): void;
@@ -218,7 +229,11 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<FakeMarket> {
   const ctx = new MarketContext(options);
-  const wsPeers: WsPeer[] = [createMirrorPeer(ctx), createExchangeStreamPeer(ctx)];
+  const wsPeers: WsPeer[] = [
+    createMirrorPeer(ctx),
+    createExchangeStreamPeer(ctx),
+    createExchangeStreamPeer(ctx, { name: 'futuresStream', path: '/fstream-ws' }),
+  ];
   for (const p of wsPeers) ctx.addWsPeer(p);
   const httpPeers: HttpPeer[] = [
     createExchangeRestPeer(ctx, { symbols: options.symbols }),
@@ -383,6 +398,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     httpsUrl,
     webhookUrl: `${httpsUrl}/api/webhooks/1000/fake-token`,
     exchangeStreamUrl: `ws://${HOST}:${port}/stream-ws`,
+    futuresStreamUrl: `ws://${HOST}:${port}/fstream-ws`,
     controlUrl: `${httpUrl}/__control`,
     context: ctx,
     events: ctx.events,
@@ -449,6 +465,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     sendFutureKline: (symbol, interval, aheadMs, opts) =>
       live.sendFutureKline(symbol, interval, aheadMs, opts),
     sendAggTrade: (symbol, overrides, opts) => live.sendAggTrade(symbol, overrides, opts),
+    sendForceOrder: (symbol, overrides, opts) => live.sendForceOrder(symbol, overrides, opts),
     publish: (stream, event, opts) => ctx.publish(stream, event, opts),
     startLive: (ms) => live.start(ms),
     stopLive: () => live.stop(),

@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { LiquidationHistory, MAX_HISTORY_RECORDS, type LiquidationInput } from './LiquidationHistory.ts';
+
+const KEY = 'tarvune_liquidation_history';
+const T0 = Date.UTC(2024, 0, 5, 12);
+
+function setup(storage: KeyValueStorage = createMemoryStorage(), now = T0) {
+  const lines: string[] = [];
+  const record = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  const writes: (() => void)[] = [];
+  const history = new LiquidationHistory({
+    storage,
+    now: () => now,
+    logger: { log: record, warn: record, error: record },
+    // Writes run when the test says the task is over.
+    schedule: (write) => void writes.push(write),
+    formatDate: (t) => new Date(t).toISOString(),
+  });
+  const endTask = () => writes.splice(0).forEach((w) => w());
+  return { history, storage, lines, endTask };
+}
+
+const liq = (fields: Partial<LiquidationInput> = {}): LiquidationInput => ({
+  timestamp: T0,
+  side: 'long',
+  avgPrice: 60_000,
+  sizeBTC: 12,
+  ...fields,
+});
+
+const stored = (storage: KeyValueStorage) => JSON.parse(storage.getItem(KEY) ?? 'null') as unknown[];
+
+/** Throws the browser's quota error for any value longer than `limit` characters. */
+function quotaStorage(limit: number) {
+  const inner = createMemoryStorage();
+  return {
+    ...inner,
+    setItem(key: string, value: string) {
+      if (value.length > limit) throw new DOMException('full', 'QuotaExceededError');
+      inner.setItem(key, value);
+    },
+  };
+}
+
+describe('LiquidationHistory adding', () => {
+  it.each([
+    ['9.99 BTC is below the default minimum', liq({ sizeBTC: 9.99 }), null],
+    ['10 BTC is stored', liq({ sizeBTC: 10 }), { sizeBTC: 10, side: 'SELL' }],
+    ['a short becomes BUY', liq({ side: 'short' }), { side: 'BUY' }],
+    ['another side is kept', liq({ side: 'weird' }), { side: 'weird' }],
+    ['USD size from the average price', liq({ avgPrice: 100, sizeBTC: 20 }), { price: 100, sizeUSD: 2_000 }],
+    ['no time: the time of adding', liq({ timestamp: undefined }), { timestamp: T0, clusterCount: 1 }],
+  ])('%s', (_name, input, expected) => {
+    const { history } = setup();
+    const record = history.addLiquidation(input);
+    if (expected === null) expect(record).toBeNull();
+    else
+      expect(record).toMatchObject({ ...expected, symbol: 'BTCUSDT', isCluster: false, priceAfter5m: null });
+  });
+
+  it('stores nothing with auto-save off, and a cluster with its own id and the time of adding', () => {
+    const { history } = setup(createMemoryStorage(), T0 + 1_000);
+    history.updateSettings({ autoSave: false });
+    expect(history.addLiquidation(liq({ sizeBTC: 500 }))).toBeNull();
+    history.updateSettings({ autoSave: true });
+    const c = history.addCluster({
+      side: 'short',
+      avgPrice: 100,
+      totalSize: 60,
+      count: 4,
+      minPrice: 99,
+      maxPrice: 101,
+    });
+    expect(c).toMatchObject({ timestamp: T0 + 1_000, isCluster: true, clusterCount: 4, sizeUSD: 6_000 });
+    expect(c!.id).toMatch(/^cluster_\d+_[0-9a-z]{9}$/);
+    expect(history.getAll()).toHaveLength(1);
+  });
+
+  it('writes once per task however many records it took, and keeps the newest 10,000', () => {
+    const storage = createMemoryStorage();
+    let setItems = 0;
+    const counting = { ...storage, setItem: (k: string, v: string) => (setItems++, storage.setItem(k, v)) };
+    const { history, endTask } = setup(counting);
+    for (let i = 0; i <= MAX_HISTORY_RECORDS; i++) history.addLiquidation(liq({ timestamp: i }));
+    expect(setItems).toBe(0);
+    endTask();
+    expect(setItems).toBe(1);
+    const all = history.getAll();
+    expect(all).toHaveLength(MAX_HISTORY_RECORDS);
+    expect(all[0].timestamp).toBe(1);
+    expect(stored(storage)).toHaveLength(MAX_HISTORY_RECORDS);
+  });
+});
+
+describe('LiquidationHistory writing to a full storage', () => {
+  it('drops the oldest records until the list fits, in storage and in memory, and says so', () => {
+    const probe = setup();
+    probe.history.addLiquidation(liq());
+    probe.endTask();
+    const oneRecord = probe.storage.getItem(KEY)!.length;
+    // Room for about 25 records.
+    const { history, storage, lines, endTask } = setup(quotaStorage(oneRecord * 25));
+    for (let i = 0; i < 40; i++) history.addLiquidation(liq({ timestamp: T0 + i }));
+    endTask();
+    const kept = stored(storage) as { timestamp: number }[];
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(25);
+    // The newest survive.
+    expect(kept.at(-1)!.timestamp).toBe(T0 + 39);
+    expect(history.getAll().map((r) => r.timestamp)).toEqual(kept.map((r) => r.timestamp));
+    expect(lines.some((l) => /storage full: dropped \d+ oldest records/.test(l))).toBe(true);
+  });
+
+  it('keeps the records in memory when the write fails for another reason', () => {
+    const failing = {
+      ...createMemoryStorage(),
+      setItem: () => {
+        throw new Error('storage disabled');
+      },
+    };
+    const { history, lines, endTask } = setup(failing);
+    history.addLiquidation(liq());
+    endTask();
+    expect(history.getAll()).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('❌ Failed to save liquidation history:'))).toBe(true);
+  });
+
+  it('loads what it wrote, and starts empty on a damaged value', () => {
+    const storage = createMemoryStorage();
+    const first = setup(storage);
+    first.history.addLiquidation(liq());
+    first.endTask();
+    expect(setup(storage).history.getAll()).toEqual(first.history.getAll());
+    storage.setItem(KEY, '{not json');
+    const damaged = setup(storage);
+    expect(damaged.history.getAll()).toEqual([]);
+    expect(damaged.lines.some((l) => l.startsWith('❌ Failed to load liquidation history:'))).toBe(true);
+  });
+});
+
+describe('LiquidationHistory filters and statistics', () => {
+  const day = Date.UTC(2024, 0, 5);
+  function filled() {
+    const h = setup().history;
+    h.addLiquidation(liq({ timestamp: day - 1, sizeBTC: 10 }));
+    h.addLiquidation(liq({ timestamp: day, sizeBTC: 30, side: 'short' }));
+    h.addLiquidation(liq({ timestamp: day + 86_399_999, sizeBTC: 30 }), 'ETHUSDT');
+    h.addLiquidation(liq({ timestamp: day + 86_400_000, sizeBTC: 20 }));
+    return h;
+  }
+
+  it.each([
+    ['no filter: all, newest first', {}, [day + 86_400_000, day + 86_399_999, day, day - 1]],
+    [
+      'the same start and end day: that whole UTC day',
+      { startDate: '2024-01-05', endDate: '2024-01-05' },
+      [day + 86_399_999, day],
+    ],
+    ['minSize 0 does not filter', { minSize: 0 }, [day + 86_400_000, day + 86_399_999, day, day - 1]],
+    ['minSize 20', { minSize: 20 }, [day + 86_400_000, day + 86_399_999, day]],
+    ['side ALL does not filter', { side: 'ALL' }, [day + 86_400_000, day + 86_399_999, day, day - 1]],
+    ['side BUY', { side: 'BUY' }, [day]],
+    ['symbol', { symbol: 'ETHUSDT' }, [day + 86_399_999]],
+    ['clusters only', { clustersOnly: true }, []],
+  ])('%s', (_name, filter, times) => {
+    expect(
+      filled()
+        .getFiltered(filter)
+        .map((r) => r.timestamp),
+    ).toEqual(times);
+  });
+
+  it('sums, counts, and names the newest of the largest', () => {
+    const stats = filled().getStatistics({});
+    expect(stats).toMatchObject({
+      count: 4,
+      totalBTC: 90,
+      avgSize: 22.5,
+      buyLiqs: 1,
+      sellLiqs: 3,
+      clusters: 0,
+    });
+    expect(stats.totalUSD).toBeCloseTo(90 * 60_000);
+    expect(stats.largestLiq!.timestamp).toBe(day + 86_399_999);
+  });
+
+  it('gives zeros and no largest record when nothing matches, and a CSV of the header alone', () => {
+    const h = filled();
+    expect(h.getStatistics({ symbol: 'XRPUSDT' })).toEqual({
+      count: 0,
+      totalBTC: 0,
+      totalUSD: 0,
+      avgSize: 0,
+      largestLiq: null,
+      buyLiqs: 0,
+      sellLiqs: 0,
+      clusters: 0,
+    });
+    expect(h.exportCSV({ symbol: 'XRPUSDT' })).toBe(
+      'Date,Symbol,Side,Price,Size BTC,Size USD,Is Cluster,Order Count,Price +5m,Price +15m,Price +1h,Price +4h,Change 5m %,Change 15m %,Change 1h %,Change 4h %',
+    );
+  });
+});
+
+describe('LiquidationHistory CSV', () => {
+  it('neutralises formula-like texts, quotes commas and quotes, and leaves numbers as numbers', () => {
+    const lines: string[] = [];
+    const storage = createMemoryStorage();
+    const h = new LiquidationHistory({
+      storage,
+      now: () => T0,
+      logger: { log: () => {}, warn: () => {}, error: (t: unknown) => void lines.push(String(t)) },
+      schedule: () => {},
+      formatDate: () => '1/5/2024, 12:00:00 PM',
+    });
+    const r = h.addLiquidation(
+      liq({ side: '@SUM(A1)', avgPrice: 100, sizeBTC: 10 }),
+      '=HYPERLINK("http://x","y")',
+    )!;
+    h.updatePriceMovement(r.id, 98.5, 3);
+    h.addLiquidation(liq({ timestamp: T0 - 1, side: 'short', avgPrice: 100, sizeBTC: 10 }), '-2+3');
+    const [, first, second] = h.exportCSV().split('\n');
+    expect(first).toBe(
+      `"1/5/2024, 12:00:00 PM","'=HYPERLINK(""http://x"",""y"")",'@SUM(A1),100.00,10.00,1000.00,No,1,98.50,,,,-1.50,,,`,
+    );
+    expect(second).toBe(`"1/5/2024, 12:00:00 PM",'-2+3,BUY,100.00,10.00,1000.00,No,1,,,,,,,,`);
+    expect(lines).toEqual([]);
+  });
+
+  it('fills the price-movement slots in order of the elapsed minutes', () => {
+    const { history } = setup();
+    const r = history.addLiquidation(liq({ avgPrice: 100 }))!;
+    history.updatePriceMovement(r.id, 101, 4);
+    history.updatePriceMovement(r.id, 102, 3);
+    history.updatePriceMovement(r.id, 90, 200);
+    expect(history.getAll()[0]).toMatchObject({
+      priceAfter5m: 101,
+      priceAfter15m: 102,
+      priceAfter1h: null,
+      priceAfter4h: 90,
+      priceChange4h: -10,
+    });
+  });
+});

@@ -1,0 +1,455 @@
+import { randomBase36 } from '../lib/ids.ts';
+import { isRecord } from '../lib/wire.ts';
+import { STORAGE_KEYS } from '../lib/storageKeys.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+
+export interface LiquidationSettings {
+  /** Size in the base asset below which nothing is stored. */
+  minSizeToSave: number;
+  autoSave: boolean;
+}
+
+export interface LiquidationRecord {
+  id: string;
+  timestamp: number;
+  /** ISO date-time text of `timestamp`. */
+  date: string;
+  symbol: string;
+  /** "SELL" for a liquidated long, "BUY" for a liquidated short. */
+  side: string;
+  price: number;
+  sizeBTC: number;
+  sizeUSD: number;
+  isCluster: boolean;
+  clusterCount: number;
+  priceRange?: { min: number; max: number };
+  priceAfter5m: number | null;
+  priceAfter15m: number | null;
+  priceAfter1h: number | null;
+  priceAfter4h: number | null;
+  priceChange5m: number | null;
+  priceChange15m: number | null;
+  priceChange1h: number | null;
+  priceChange4h: number | null;
+}
+
+/** What an added liquidation must carry: a streamed event or a record of the same fields. */
+export interface LiquidationInput {
+  timestamp?: number;
+  side: string;
+  avgPrice: number;
+  sizeBTC: number;
+  isCluster?: boolean;
+  count?: number;
+}
+
+export interface LiquidationClusterInput {
+  side: string;
+  avgPrice: number;
+  totalSize: number;
+  count: number;
+  minPrice: number;
+  maxPrice: number;
+}
+
+export interface LiquidationHistoryFilter {
+  /** "YYYY-MM-DD", meaning midnight UTC of that day. */
+  startDate?: string;
+  endDate?: string;
+  symbol?: string;
+  side?: 'BUY' | 'SELL' | 'ALL' | string;
+  minSize?: number;
+  clustersOnly?: boolean;
+}
+
+export interface LiquidationHistoryStats {
+  count: number;
+  totalBTC: number;
+  totalUSD: number;
+  avgSize: number;
+  largestLiq: LiquidationRecord | null;
+  buyLiqs: number;
+  sellLiqs: number;
+  clusters: number;
+}
+
+export interface LiquidationHistoryOptions {
+  storage?: KeyValueStorage;
+  now?: () => number;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Runs the coalesced write; by default at the end of the current task. */
+  schedule?: (write: () => void) => void;
+  /** The CSV's Date column: the platform's local date and time by default. */
+  formatDate?: (timestamp: number) => string;
+}
+
+export const MAX_HISTORY_RECORDS = 10_000;
+const DAY_MS = 86_400_000;
+const DEFAULT_SETTINGS: LiquidationSettings = { minSizeToSave: 10, autoSave: true };
+
+const CSV_HEADER = [
+  'Date',
+  'Symbol',
+  'Side',
+  'Price',
+  'Size BTC',
+  'Size USD',
+  'Is Cluster',
+  'Order Count',
+  'Price +5m',
+  'Price +15m',
+  'Price +1h',
+  'Price +4h',
+  'Change 5m %',
+  'Change 15m %',
+  'Change 1h %',
+  'Change 4h %',
+];
+
+/** Slots filled by `updatePriceMovement`: the first free one whose span covers the elapsed minutes. */
+const MOVEMENT_SLOTS = [
+  { minutes: 5, price: 'priceAfter5m', change: 'priceChange5m' },
+  { minutes: 15, price: 'priceAfter15m', change: 'priceChange15m' },
+  { minutes: 60, price: 'priceAfter1h', change: 'priceChange1h' },
+  { minutes: 240, price: 'priceAfter4h', change: 'priceChange4h' },
+] as const;
+
+function storedSide(side: string): string {
+  return side === 'long' ? 'SELL' : side === 'short' ? 'BUY' : String(side);
+}
+
+/** Storage full, under the names browsers give it. */
+function isQuotaError(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const e = error as { name?: unknown; code?: unknown };
+  return (
+    e.name === 'QuotaExceededError' ||
+    e.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    e.code === 22 ||
+    e.code === 1014
+  );
+}
+
+/** Midnight UTC of a "YYYY-MM-DD" text, or null for any other text. */
+function utcDay(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isFinite(t) ? t : null;
+}
+
+/** A stored record the store can work with: the fields it reads have their types. */
+function isUsableRecord(value: unknown): value is LiquidationRecord {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    Number.isFinite(value.timestamp) &&
+    Number.isFinite(value.sizeBTC) &&
+    typeof value.side === 'string' &&
+    typeof value.symbol === 'string'
+  );
+}
+
+function parseHistory(text: string): LiquidationRecord[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error('the stored history is not a list');
+  return value.filter(isUsableRecord);
+}
+
+function parseSettings(text: string): LiquidationSettings {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value)) throw new Error('the stored settings are not a record');
+  return value as unknown as LiquidationSettings;
+}
+
+/** A text cell a spreadsheet would run as a formula gets a leading apostrophe. */
+function neutralise(text: string): string {
+  return /^[=+\-@]/.test(text) ? `'${text}` : text;
+}
+
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function csvNumber(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '';
+}
+
+/**
+ * The local history of large liquidations, with its two settings. Writes are coalesced to one
+ * per task; when storage is full the oldest records give way until the list fits.
+ */
+export class LiquidationHistory {
+  private history: LiquidationRecord[];
+  private settings: LiquidationSettings;
+  private readonly historyRecord: StoredRecord<LiquidationRecord[]>;
+  private readonly settingsRecord: StoredRecord<LiquidationSettings>;
+  private readonly now: () => number;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly schedule: (write: () => void) => void;
+  private readonly formatDate: (timestamp: number) => string;
+  private writePending = false;
+
+  constructor(options: LiquidationHistoryOptions = {}) {
+    const storage = options.storage ?? defaultStorage();
+    this.now = options.now ?? (() => Date.now());
+    this.logger = options.logger ?? console;
+    this.schedule = options.schedule ?? ((write) => queueMicrotask(write));
+    this.formatDate = options.formatDate ?? ((t) => new Date(t).toLocaleString());
+    let historyFailed = false;
+    this.historyRecord = storedRecord(
+      {
+        key: STORAGE_KEYS.liquidationHistory,
+        parse: parseHistory,
+        fallback: () => [],
+        onLoadError: (error) => {
+          historyFailed = true;
+          this.logger.error('❌ Failed to load liquidation history:', error);
+        },
+      },
+      storage,
+    );
+    this.settingsRecord = storedRecord(
+      {
+        key: STORAGE_KEYS.liquidationSettings,
+        parse: parseSettings,
+        fallback: () => ({ ...DEFAULT_SETTINGS }),
+        onLoadError: (error) => this.logger.error('❌ Failed to load liquidation settings:', error),
+      },
+      storage,
+    );
+    this.history = this.historyRecord.load();
+    if (!historyFailed && this.history.length > 0) {
+      this.logger.log(`📚 Loaded ${this.history.length} liquidation records from history`);
+    }
+    this.settings = this.settingsRecord.load();
+  }
+
+  /** Whether a size passes the settings; only an explicit false turns saving off. */
+  private accepts(size: number): boolean {
+    if (this.settings.autoSave === false) return false;
+    const min = this.settings.minSizeToSave;
+    return !(size < (typeof min === 'number' ? min : DEFAULT_SETTINGS.minSizeToSave));
+  }
+
+  private emptyMovement() {
+    return {
+      priceAfter5m: null,
+      priceAfter15m: null,
+      priceAfter1h: null,
+      priceAfter4h: null,
+      priceChange5m: null,
+      priceChange15m: null,
+      priceChange1h: null,
+      priceChange4h: null,
+    };
+  }
+
+  private append(record: LiquidationRecord): void {
+    this.history.push(record);
+    if (this.history.length > MAX_HISTORY_RECORDS) {
+      this.history.splice(0, this.history.length - MAX_HISTORY_RECORDS);
+    }
+    this.saveHistory();
+  }
+
+  addLiquidation(liq: LiquidationInput, symbol = 'BTCUSDT'): LiquidationRecord | null {
+    if (!this.accepts(liq.sizeBTC)) return null;
+    const added = this.now();
+    const timestamp = Number.isFinite(liq.timestamp) ? (liq.timestamp as number) : added;
+    const record: LiquidationRecord = {
+      id: `${added}_${randomBase36(9)}`,
+      timestamp,
+      date: new Date(timestamp).toISOString(),
+      symbol,
+      side: storedSide(liq.side),
+      price: liq.avgPrice,
+      sizeBTC: liq.sizeBTC,
+      sizeUSD: liq.avgPrice * liq.sizeBTC,
+      isCluster: liq.isCluster === true,
+      clusterCount: typeof liq.count === 'number' ? liq.count : 1,
+      ...this.emptyMovement(),
+    };
+    this.append(record);
+    this.logger.log(
+      `💾 Saved liquidation to history: ${record.sizeBTC.toFixed(2)} BTC @ $${record.price.toLocaleString()}`,
+    );
+    return record;
+  }
+
+  addCluster(cluster: LiquidationClusterInput, symbol = 'BTCUSDT'): LiquidationRecord | null {
+    if (!this.accepts(cluster.totalSize)) return null;
+    const added = this.now();
+    const record: LiquidationRecord = {
+      id: `cluster_${added}_${randomBase36(9)}`,
+      timestamp: added,
+      date: new Date(added).toISOString(),
+      symbol,
+      side: storedSide(cluster.side),
+      price: cluster.avgPrice,
+      sizeBTC: cluster.totalSize,
+      sizeUSD: cluster.avgPrice * cluster.totalSize,
+      isCluster: true,
+      clusterCount: cluster.count,
+      priceRange: { min: cluster.minPrice, max: cluster.maxPrice },
+      ...this.emptyMovement(),
+    };
+    this.append(record);
+    this.logger.log(
+      `💾 Saved cluster to history: ${record.sizeBTC.toFixed(2)} BTC (${record.clusterCount} orders) @ $${record.price.toLocaleString()}`,
+    );
+    return record;
+  }
+
+  updatePriceMovement(id: string, price: number, minutes: number): void {
+    const record = this.history.find((r) => r.id === id);
+    if (!record) return;
+    const change = ((price - record.price) / record.price) * 100;
+    const slot = MOVEMENT_SLOTS.find((s) => minutes <= s.minutes && record[s.price] == null);
+    if (slot) {
+      record[slot.price] = price;
+      record[slot.change] = change;
+    }
+    this.saveHistory();
+  }
+
+  /** Asks for a write at the end of this task; several changes in one task share it. */
+  private saveHistory(): void {
+    if (this.writePending) return;
+    this.writePending = true;
+    this.schedule(() => this.flush());
+  }
+
+  /** Writes a pending change now. */
+  flush(): void {
+    if (!this.writePending) return;
+    this.writePending = false;
+    let dropped = 0;
+    for (;;) {
+      try {
+        this.historyRecord.save(this.history);
+        break;
+      } catch (error) {
+        if (!isQuotaError(error) || this.history.length === 0) {
+          this.logger.error('❌ Failed to save liquidation history:', error);
+          break;
+        }
+        // A tenth at a time: a few tries even for a full list, each a whole write.
+        const n = Math.max(1, Math.ceil(this.history.length / 10));
+        this.history.splice(0, n);
+        dropped += n;
+      }
+    }
+    if (dropped > 0) {
+      this.logger.warn(`⚠️ Liquidation history storage full: dropped ${dropped} oldest records`);
+    }
+  }
+
+  getFiltered(filter: LiquidationHistoryFilter = {}): LiquidationRecord[] {
+    const start = utcDay(filter.startDate);
+    const end = utcDay(filter.endDate);
+    const side = filter.side && filter.side !== 'ALL' ? filter.side : null;
+    const minSize = typeof filter.minSize === 'number' && filter.minSize !== 0 ? filter.minSize : null;
+    const out = this.history.filter(
+      (r) =>
+        (start === null || r.timestamp >= start) &&
+        (end === null || r.timestamp < end + DAY_MS) &&
+        (!filter.symbol || r.symbol === filter.symbol) &&
+        (side === null || r.side === side) &&
+        (minSize === null || r.sizeBTC >= minSize) &&
+        (filter.clustersOnly !== true || r.isCluster === true),
+    );
+    return out.sort((a, b) => b.timestamp - a.timestamp);
+  }
+
+  getStatistics(filter: LiquidationHistoryFilter = {}): LiquidationHistoryStats {
+    const records = this.getFiltered(filter);
+    const stats: LiquidationHistoryStats = {
+      count: records.length,
+      totalBTC: 0,
+      totalUSD: 0,
+      avgSize: 0,
+      largestLiq: null,
+      buyLiqs: 0,
+      sellLiqs: 0,
+      clusters: 0,
+    };
+    let largest = 0;
+    // Newest first: a strictly larger size is needed to replace, so the newest of equals stays.
+    for (const r of records) {
+      stats.totalBTC += r.sizeBTC;
+      stats.totalUSD += Number.isFinite(r.sizeUSD) ? r.sizeUSD : 0;
+      if (r.side === 'BUY') stats.buyLiqs++;
+      else if (r.side === 'SELL') stats.sellLiqs++;
+      if (r.isCluster) stats.clusters++;
+      if (r.sizeBTC > largest) {
+        largest = r.sizeBTC;
+        stats.largestLiq = r;
+      }
+    }
+    if (records.length > 0) stats.avgSize = stats.totalBTC / records.length;
+    return stats;
+  }
+
+  exportCSV(filter: LiquidationHistoryFilter = {}): string {
+    const lines = [CSV_HEADER.join(',')];
+    for (const r of this.getFiltered(filter)) {
+      const text = [
+        this.formatDate(r.timestamp),
+        String(r.symbol),
+        String(r.side),
+        csvNumber(r.price),
+        csvNumber(r.sizeBTC),
+        csvNumber(r.sizeUSD),
+        r.isCluster ? 'Yes' : 'No',
+        typeof r.clusterCount === 'number' ? String(r.clusterCount) : '',
+      ].map((cell, i) => (i < 3 ? neutralise(cell) : cell));
+      const numbers = [
+        r.priceAfter5m,
+        r.priceAfter15m,
+        r.priceAfter1h,
+        r.priceAfter4h,
+        r.priceChange5m,
+        r.priceChange15m,
+        r.priceChange1h,
+        r.priceChange4h,
+      ].map(csvNumber);
+      lines.push([...text, ...numbers].map(csvField).join(','));
+    }
+    return lines.join('\n');
+  }
+
+  clearHistory(): void {
+    this.history = [];
+    this.saveHistory();
+    this.logger.log('🗑️ Cleared liquidation history');
+  }
+
+  getAll(): LiquidationRecord[] {
+    return [...this.history];
+  }
+
+  getSettings(): LiquidationSettings {
+    return { ...this.settings };
+  }
+
+  updateSettings(patch: Partial<LiquidationSettings>): void {
+    this.settings = { ...this.settings, ...patch };
+    try {
+      this.settingsRecord.save(this.settings);
+      this.logger.log('💾 Saved liquidation settings:', this.settings);
+    } catch (error) {
+      this.logger.error('❌ Failed to save liquidation settings:', error);
+    }
+  }
+}
+
+let shared: LiquidationHistory | undefined;
+
+/** The page's one history store, loaded from storage at its first use (the app asks at start). */
+export function sharedLiquidationHistory(): LiquidationHistory {
+  shared ??= new LiquidationHistory();
+  return shared;
+}

@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
+import type { LiquidationsIndicator } from '../../src/indicators/LiquidationsIndicator.ts';
+import type { LiquidationHeatmapIndicator } from '../../src/indicators/LiquidationHeatmapIndicator.ts';
+
+const harness = useAppHarness();
+
+const HISTORY_KEY = 'tarvune_liquidation_history';
+
+/** Indicator records as the chart stores them; the window is wide so no event expires mid-test. */
+const stored = (records: object[]) => async (page: Page) => {
+  await page.addInitScript(
+    (value) => localStorage.setItem('tarvune_indicators', value),
+    JSON.stringify(records),
+  );
+};
+const liquidations = {
+  id: 'liquidations_1_abcdefghi',
+  type: 'liquidations',
+  name: 'LIQUIDATIONS',
+  visible: true,
+  panel: 'main',
+  params: { minSize: 10, timeWindow: 1_000_000, showRectangles: true, showLines: true, showHeatmap: false },
+};
+const heatmap = {
+  id: 'liquidationheatmap_1_abcdefghi',
+  type: 'liquidationheatmap',
+  name: 'LIQUIDATIONHEATMAP',
+  visible: true,
+  panel: 'main',
+  params: { leverages: [50, 100], showLongZones: true, showShortZones: true, showLabels: true },
+};
+
+/** Colour of the canvas's backing store at a CSS position. */
+const pixelAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      const e = window.chartEngine!;
+      const d = e.renderer.dpr;
+      const ctx = (e.canvas as unknown as HTMLCanvasElement).getContext('2d')!;
+      return Array.from(ctx.getImageData(Math.floor(px * d), Math.floor(py * d), 1, 1).data);
+    },
+    [x, y],
+  );
+
+const reddish = ([r, g, b]: number[]) => r > g + 40 && r > b + 40;
+const greenish = ([r, g, b]: number[]) => g > r + 40 && g > b + 20;
+
+/**
+ * Waits until exactly one client, none of `stale`, streams the liquidation orders (a page just
+ * closed or reloaded may still be leaving); answers its id.
+ */
+async function forceOrderSubscriber(stale: string[] = []): Promise<string> {
+  let id = '';
+  await expect
+    .poll(
+      async () => {
+        const s = (await control({ op: 'state' })) as {
+          subscriptions: { clientId: string; streams: string[] }[];
+        };
+        const ids = s.subscriptions
+          .filter((x) => x.streams.includes('btcusdt@forceOrder'))
+          .map((x) => x.clientId);
+        id = ids.length === 1 && !stale.includes(ids[0]) ? ids[0] : '';
+        return id !== '';
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return id;
+}
+
+/** A live kline of the forming candle, unchanged: the chart draws its next frame as for any tick. */
+async function redraw(page: Page) {
+  const last = await page.evaluate(() => window.chartEngine!.candles.at(-1)!);
+  await control({ op: 'sendKline', symbol: 'BTCUSDT', interval: '5m', time: last.time, close: last.close });
+  await nextFrames(page);
+}
+
+const storedHistory = (page: Page) =>
+  page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[],
+    HISTORY_KEY,
+  );
+
+describe('liquidations on the chart', () => {
+  it('draws a streamed liquidation as a box over its candle and a level at its price', async () => {
+    const { page, errors } = await harness.openApp(stored([liquidations]));
+    await forceOrderSubscriber();
+    const target = await page.evaluate(() => {
+      const e = window.chartEngine!;
+      const v = e.viewport;
+      // Near the right, the candle whose high stands lowest: room above it for the box.
+      let i = Math.floor(v.endIndex) - 30;
+      for (let k = i; k <= Math.floor(v.endIndex) - 5; k++) {
+        if (v.priceToY(e.candles[k].high) > v.priceToY(e.candles[i].high)) i = k;
+      }
+      const c = e.candles[i];
+      return {
+        time: c.time,
+        x: v.timeToX(i),
+        highY: v.priceToY(c.high),
+        price: (v.minPrice * 3 + v.maxPrice) / 4,
+        right: v.width - v.paddingRight,
+      };
+    });
+    // A 100 BTC box is about 37 px high above the high.
+    const boxPoint = [target.x, target.highY - 18] as const;
+    const before = await pixelAt(page, ...boxPoint);
+    await control({
+      op: 'sendForceOrder',
+      symbol: 'BTCUSDT',
+      side: 'SELL',
+      qty: 100,
+      price: target.price,
+      time: target.time + 60_000,
+    });
+    await page.waitForFunction(
+      () =>
+        (window.chartEngine!.indicatorManager.indicators[0] as unknown as LiquidationsIndicator).liquidations
+          .length === 1,
+    );
+    await redraw(page);
+
+    const after = await pixelAt(page, ...boxPoint);
+    expect(after[0] - before[0]).toBeGreaterThan(40);
+    expect(reddish(after)).toBe(true);
+    const levelY = await page.evaluate((p) => window.chartEngine!.viewport.priceToY(p), target.price);
+    // The label box at the right end of the level line, beside its text.
+    expect(reddish(await pixelAt(page, target.right - 3, levelY + 6))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('shades the heatmap zones at the leverage prices around the last close', async () => {
+    const { page, errors } = await harness.openApp(stored([heatmap]));
+    const zones = await page.evaluate(() => {
+      const e = window.chartEngine!;
+      const h = e.indicatorManager.indicators[0] as unknown as LiquidationHeatmapIndicator;
+      const close = e.candles.at(-1)!.close;
+      // Room for every zone on screen, as a vertical zoom would give.
+      e.viewport.minPrice = close * 0.97;
+      e.viewport.maxPrice = close * 1.03;
+      e.needsRender = true;
+      return { close, zones: h.zones.map((z) => ({ type: z.type, leverage: z.leverage, price: z.price })) };
+    });
+    const c = zones.close;
+    expect(zones.zones).toEqual([
+      { type: 'long', leverage: 50, price: expect.closeTo(c * 0.985, 6) },
+      { type: 'short', leverage: 50, price: expect.closeTo(c * 1.015, 6) },
+      { type: 'long', leverage: 100, price: expect.closeTo(c * 0.995, 6) },
+      { type: 'short', leverage: 100, price: expect.closeTo(c * 1.005, 6) },
+    ]);
+    await nextFrames(page);
+    for (const z of zones.zones) {
+      const { y, right } = await page.evaluate((p) => {
+        const v = window.chartEngine!.viewport;
+        return { y: v.priceToY(p), right: v.width - v.paddingRight };
+      }, z.price);
+      // The label box beside its text, at the zone's price.
+      const pixel = await pixelAt(page, right - 8, y + 7);
+      expect(z.type === 'long' ? reddish(pixel) : greenish(pixel)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the stored liquidations across a reload and adds to them', async () => {
+    const { page } = await harness.openApp(stored([liquidations]));
+    const before = await forceOrderSubscriber();
+    await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'BUY', qty: 15, price: 61_000 });
+    await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'SELL', qty: 2, price: 61_000 });
+    await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+    const [first] = await storedHistory(page);
+    expect(first).toMatchObject({
+      side: 'BUY',
+      symbol: 'BTCUSDT',
+      price: 61_000,
+      sizeBTC: 15,
+      sizeUSD: 915_000,
+    });
+
+    await page.reload();
+    await waitForMarket(page, 'BTCUSDT', '5m', 5000);
+    await forceOrderSubscriber([before]);
+    await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'SELL', qty: 20, price: 60_500 });
+    await expect.poll(async () => (await storedHistory(page)).map((r) => r.side)).toEqual(['BUY', 'SELL']);
+    expect((await storedHistory(page))[0]).toEqual(first);
+  });
+});
