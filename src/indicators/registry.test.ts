@@ -46,8 +46,21 @@ describe('every built kind', () => {
   beforeEach(() => {
     for (const method of ['log', 'warn', 'error'] as const)
       vi.spyOn(console, method).mockImplementation(() => {});
+    // Kinds with a live feed connect when made: here no socket ever reaches the network,
+    // whichever Node runs the tests (some have a global WebSocket).
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        constructor() {
+          throw new Error('no network in tests');
+        }
+      },
+    );
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   it('is in the table below, and the table names only built kinds', () => {
     expect(Object.keys(INDICATOR_KINDS)).toEqual(BUILT.map(([type]) => type));
