@@ -6,6 +6,8 @@ import type { IndicatorRecord } from '../indicators/types.ts';
 import { CountingTarget } from '../../tests/support/fake-chart.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { changes } from '../../tests/support/changes.ts';
+import { createMemoryStorage } from '../platform/storage.ts';
+import type { UpdateManifest } from './appUpdate.ts';
 
 const RSI_RECORD: IndicatorRecord = {
   id: 'rsi_1',
@@ -25,19 +27,40 @@ function fakeEngine() {
   };
 }
 
-function setup(withEngine = false) {
+function setup(withEngine = false, storage = createMemoryStorage()) {
   const win = new CountingTarget();
   const timers = new ManualTimers();
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const indicatorStore = createIndicatorStore();
-  const checkForUpdate = vi.fn(async (): Promise<unknown> => null);
-  const app = new AppState({ indicatorStore, window: win, timers, logger, checkForUpdate });
+  const checkForUpdate = vi.fn(async (): Promise<UpdateManifest | null> => null);
+  const navigate = vi.fn();
+  const app = new AppState({
+    indicatorStore,
+    window: win,
+    timers,
+    logger,
+    checkForUpdate,
+    storage,
+    navigate,
+  });
   const onChange = changes(app);
   const engine = fakeEngine();
   if (withEngine) app.setChartEngine(engine as unknown as ChartEngine);
   app.mount();
   const send = (type: string, detail?: unknown) => win.dispatchEvent(new CustomEvent(type, { detail }));
-  return { app, win, timers, logger, indicatorStore, checkForUpdate, onChange, engine, send };
+  return {
+    app,
+    win,
+    timers,
+    logger,
+    indicatorStore,
+    checkForUpdate,
+    navigate,
+    storage,
+    onChange,
+    engine,
+    send,
+  };
 }
 
 describe('window events', () => {
@@ -166,4 +189,59 @@ it('a destroy before the 2,000 ms leaves the update check unrun', () => {
   t.timers.advance(5000);
   expect(t.checkForUpdate).not.toHaveBeenCalled();
   expect(t.timers.pendingDelays()).toEqual([]);
+});
+
+describe('update banner', () => {
+  const flush = async () => {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  };
+
+  async function offered(info: UpdateManifest, storage = createMemoryStorage()) {
+    const t = setup(false, storage);
+    t.checkForUpdate.mockResolvedValueOnce(info);
+    t.timers.advance(2000);
+    await flush();
+    return t;
+  }
+
+  it('shows what the check offers; an answer of nothing shows no banner', async () => {
+    const t = await offered({ version: '1.2.0' });
+    expect(t.app.fields).toMatchObject({ updateInfo: { version: '1.2.0' }, showUpdateBanner: true });
+    const none = setup();
+    none.timers.advance(2000);
+    await flush();
+    expect(none.app.fields).toMatchObject({ updateInfo: null, showUpdateBanner: false });
+  });
+
+  it.each([
+    ['https://prod.test/x/tarvune.apk', true],
+    ['http://prod.test/x/tarvune.apk', false],
+    ['javascript:alert(document.cookie)', false],
+    [undefined, false],
+  ])('"Download" with apkUrl %s follows it: %s', async (apkUrl, follows) => {
+    const t = await offered({ version: '1.2.0', apkUrl });
+    t.app.handleUpdateDownload();
+    expect(t.navigate.mock.calls).toEqual(follows ? [[apkUrl]] : []);
+    expect(t.app.fields.showUpdateBanner).toBe(!follows);
+    // Only "Later" remembers a version.
+    expect(t.storage.getItem('trv_dismissed_version')).toBeNull();
+  });
+
+  it('"Later" remembers the version and hides the banner', async () => {
+    const t = await offered({ version: '1.2.0' });
+    t.app.handleUpdateLater();
+    expect(t.app.fields.showUpdateBanner).toBe(false);
+    expect(t.storage.getItem('trv_dismissed_version')).toBe('1.2.0');
+  });
+
+  it('"Later" hides the banner even when storage refuses the write', async () => {
+    const storage = createMemoryStorage();
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    const t = await offered({ version: '1.2.0' }, storage);
+    t.app.handleUpdateLater();
+    expect(t.app.fields.showUpdateBanner).toBe(false);
+    expect(t.logger.warn).toHaveBeenCalledTimes(1);
+  });
 });

@@ -4,6 +4,8 @@ import type { IndicatorRecord } from '../indicators/types.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
+import { dismissedVersionRecord, downloadAddress, type UpdateManifest } from './appUpdate.ts';
 
 /** The root screen's state, kept apart from the component so it can be tested without a DOM. */
 export interface AppFields {
@@ -14,7 +16,7 @@ export interface AppFields {
   showChartSettings: boolean;
   showSyncPanel: boolean;
   showUpdateBanner: boolean;
-  updateInfo: unknown;
+  updateInfo: UpdateManifest | null;
   hasDecentTrader: boolean;
 }
 
@@ -23,8 +25,12 @@ export interface AppStateOptions {
   window?: EventTarget;
   timers?: Timers;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** The update check, run once 2,000 ms after mount. */
-  checkForUpdate?: () => Promise<unknown>;
+  /** The update check, run once 2,000 ms after mount; answers what the banner offers, or null. */
+  checkForUpdate?: () => Promise<UpdateManifest | null>;
+  /** Where the dismissed version is kept. */
+  storage?: KeyValueStorage;
+  /** Opens an address in the page (inside the wrapper this downloads the package). */
+  navigate?: (url: string) => void;
 }
 
 const UPDATE_CHECK_DELAY_MS = 2000;
@@ -33,7 +39,9 @@ const UPDATE_CHECK_DELAY_MS = 2000;
 export class AppState extends ScreenModel<AppFields> {
   private readonly win: EventTarget | null;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
-  private readonly checkForUpdate: () => Promise<unknown>;
+  private readonly checkForUpdate: () => Promise<UpdateManifest | null>;
+  private readonly dismissedVersion: ReturnType<typeof dismissedVersionRecord>;
+  private readonly navigate: (url: string) => void;
   private readonly own: Disposer;
   private liquidationsMonitorShown = false;
 
@@ -53,6 +61,8 @@ export class AppState extends ScreenModel<AppFields> {
     this.own = new Disposer(options.timers ?? defaultTimers);
     this.logger = options.logger ?? console;
     this.checkForUpdate = options.checkForUpdate ?? (async () => null);
+    this.dismissedVersion = dismissedVersionRecord(options.storage);
+    this.navigate = options.navigate ?? ((url) => location.assign(url));
     this.own.add(
       options.indicatorStore.subscribe((state) => {
         const has = state.indicators.some((r) => r.type === 'decentrader');
@@ -98,7 +108,12 @@ export class AppState extends ScreenModel<AppFields> {
     });
     on('drawingChanged', () => this.fields.chartEngine?.render());
     this.own.timeout(() => {
-      this.checkForUpdate().catch((error: unknown) => this.logger.warn('Update check failed:', error));
+      this.checkForUpdate().then(
+        (info) => {
+          if (info && !this.own.disposed) this.set({ updateInfo: info, showUpdateBanner: true });
+        },
+        (error: unknown) => this.logger.warn('Update check failed:', error),
+      );
     }, UPDATE_CHECK_DELAY_MS);
   }
 
@@ -117,6 +132,27 @@ export class AppState extends ScreenModel<AppFields> {
     this.logger.log('🔵 handleOpenSyncPanel called');
     this.set({ showSyncPanel: true });
     this.logger.log('🔵 showSyncPanel =', true);
+  };
+
+  /** The banner's "Download": opens the package address when it is one to follow. */
+  readonly handleUpdateDownload = (): void => {
+    const url = downloadAddress(this.fields.updateInfo);
+    if (!url) return;
+    this.navigate(url);
+    this.set({ showUpdateBanner: false });
+  };
+
+  /** The banner's "Later": this version is not offered again. */
+  readonly handleUpdateLater = (): void => {
+    const version = this.fields.updateInfo?.version;
+    if (version) {
+      try {
+        this.dismissedVersion.save(version);
+      } catch (error) {
+        this.logger.warn('Could not remember the dismissed version:', error);
+      }
+    }
+    this.set({ showUpdateBanner: false });
   };
 
   destroy(): void {

@@ -30,3 +30,13 @@ export const defaultAndroidShell: AndroidShell = {
     return Number(await shell.getStatusBarHeight());
   },
 };
+
+/**
+ * Whether the page runs inside the Android wrapper: its shell says so, or the user agent is
+ * that of an Android web view ("wv" after "Android"), which a plain Android browser never sends.
+ */
+export function isInsideWrapper(shell: Pick<AndroidShell, 'isNativePlatform'>, userAgent: string): boolean {
+  if (shell.isNativePlatform()) return true;
+  const android = userAgent.indexOf('Android');
+  return android >= 0 && userAgent.includes('wv', android + 'Android'.length);
+}

@@ -30,6 +30,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
     VITE_DECENTRADER_URL: market.analyticsUrl,
     VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
+    VITE_UPDATE_MANIFEST_URL: market.appVersionUrl,
   };
   Object.assign(process.env, env);
   await build({

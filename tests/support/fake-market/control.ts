@@ -57,7 +57,8 @@ export type ControlCommand =
   | { op: 'sendOrderBookGarbage'; text?: string }
   | { op: 'dropOrderBookStreams' | 'orderBookStreams' | 'webhookPosts' }
   | { op: 'refuseOrderBook'; on?: boolean }
-  | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number };
+  | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number }
+  | { op: 'setAppVersion'; manifest?: unknown; status?: number };
 
 export class ControlError extends Error {}
 
@@ -189,6 +190,8 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
         times: opt<number>(c, 'times', 'number'),
         retryAfter: opt<number>(c, 'retryAfter', 'number'),
       });
+    case 'setAppVersion':
+      return market.setAppVersion(c.manifest, opt<number>(c, 'status', 'number'));
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

@@ -1,9 +1,11 @@
-// The fake's Coinbase and analytics peers, checked by hand and through the app's own clients.
+// The fake's Coinbase, analytics and update-manifest peers, checked by hand and through the app's own clients.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMarket, type FakeMarket } from './server.ts';
 import { ANALYTICS_RESULT } from './analytics.ts';
 import { CoinbaseAPI } from '../../../src/data/CoinbaseAPI.ts';
 import { DecentTraderAPI } from '../../../src/data/DecentTraderAPI.ts';
+import { checkForAppUpdate } from '../../../src/app/appUpdate.ts';
+import { createMemoryStorage } from '../../../src/platform/storage.ts';
 
 // 12:34:56 on a Thursday, away from any bucket start.
 const NOW = Date.UTC(2026, 0, 1, 12, 34, 56);
@@ -99,5 +101,40 @@ describe('analytics JSON-RPC', () => {
     market.failRest(503, { path: '/analytics' });
     const api = new DecentTraderAPI({ baseURL: market.analyticsUrl, logger: silent });
     expect(await api.fetchData()).toBeNull();
+  });
+});
+
+describe('update manifest', () => {
+  const check = () =>
+    checkForAppUpdate({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; wv)',
+      shell: { isNativePlatform: () => false },
+      manifestUrl: market.appVersionUrl,
+      now: () => NOW,
+      storage: createMemoryStorage(),
+      logger: silent,
+    });
+
+  it('names the built-in version until told otherwise; the app reads what is set', async () => {
+    expect(await check()).toBeNull();
+    const [call] = market.requests.filter((r) => r.peer === 'appVersion');
+    expect(call).toMatchObject({ method: 'GET', path: '/x/app-version.json', query: { t: String(NOW) } });
+    market.setAppVersion({
+      version: '1.2.0',
+      apkUrl: 'https://downloads.test/x/tarvune.apk',
+      changelog: 'Fix',
+    });
+    expect(await check()).toEqual({
+      version: '1.2.0',
+      apkUrl: 'https://downloads.test/x/tarvune.apk',
+      changelog: 'Fix',
+    });
+    market.setAppVersion(null, 404);
+    expect(await check()).toBeNull();
+    market.reset();
+    expect(await (await fetch(market.appVersionUrl)).json()).toMatchObject({
+      version: '1.0.0',
+      versionCode: 3,
+    });
   });
 });

@@ -8,6 +8,7 @@
 //   POST "/api/webhooks/{id}/{token}"  a chat-service incoming webhook (also over https)
 //   GET "/products/{product}/candles"     Coinbase Exchange's public candles
 //   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
+//   GET "/x/app-version.json"             the production web server's update manifest
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -54,6 +55,7 @@ import { createFuturesRestPeer } from './futures.ts';
 import { createCoinbasePeer } from './coinbase.ts';
 import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
+import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
 import type { KlineEvent } from './series.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
@@ -118,6 +120,8 @@ export interface FakeMarket {
   coinbaseRestBase: string;
   /** The analytics service's JSON-RPC endpoint. */
   analyticsUrl: string;
+  /** The update manifest's address (the caller adds "?t="). */
+  appVersionUrl: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   /** The order-book event stream, path included. */
@@ -201,6 +205,8 @@ export interface FakeMarket {
   webhookPosts(): WebhookPost[];
   /** The webhook answers `status` (429 with `retryAfter` seconds) instead of 204. */
   webhookReply(status: number, options?: WebhookReplyOptions): void;
+  /** The update manifest served from now on (any JSON value), or `status` instead of it. */
+  setAppVersion(manifest: unknown, status?: number): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -243,7 +249,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   ];
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
-  httpPeers.push(orderBook, webhook);
+  const appVersion = createAppVersionPeer(ctx);
+  httpPeers.push(orderBook, webhook, appVersion);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -392,6 +399,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     proxyFuturesRestBase: `${httpUrl}/api/binance-futures`,
     coinbaseRestBase: httpUrl,
     analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
+    appVersionUrl: `${httpUrl}${APP_VERSION_PATH}`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
@@ -459,6 +467,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ctx.restDelayMs = 0;
       orderBook.reset();
       webhook.reset();
+      appVersion.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -519,6 +528,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     },
     webhookPosts: () => [...webhook.posts],
     webhookReply: (status, options) => webhook.reply(status, options),
+    setAppVersion: (manifest, status) => appVersion.set(manifest, status),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
