@@ -8,6 +8,8 @@ import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { changes } from '../../tests/support/changes.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import type { UpdateManifest } from './appUpdate.ts';
+import { drawingEngine, drawingOf } from '../../tests/support/drawing-engine.ts';
+import type { Drawing } from '../chart/drawings/Drawing.ts';
 
 const RSI_RECORD: IndicatorRecord = {
   id: 'rsi_1',
@@ -243,5 +245,69 @@ describe('update banner', () => {
     t.app.handleUpdateLater();
     expect(t.app.fields.showUpdateBanner).toBe(false);
     expect(t.logger.warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('applying a drawing editor', () => {
+  function editing(drawings: Drawing[], withEngine = true) {
+    const t = setup();
+    const chart = drawingEngine(drawings);
+    if (withEngine) t.app.setChartEngine(chart.asEngine);
+    t.send('editDrawing', drawings[0]);
+    return { ...t, ...chart };
+  }
+
+  it('"save" sets the colour and width, stores the list at once and closes', () => {
+    const line = drawingOf('trendline', { color: '#2962ff', lineWidth: 2 });
+    const t = editing([line]);
+    t.app.handleEditorSave({ color: '#ff0000', lineWidth: 3.5 });
+    expect(line).toMatchObject({ color: '#ff0000', lineWidth: 3.5 });
+    expect(t.stored()?.[0]).toMatchObject({ id: line.id, color: '#ff0000', lineWidth: 3.5 });
+    expect(t.engine.needsRender).toBe(true);
+    expect(t.app.fields.editingDrawing).toBeNull();
+  });
+
+  it('a Fibonacci result copies the fields it has and keeps the colour; its sorted levels are stored', () => {
+    const fib = drawingOf('fibonacci', { color: '#FF9800', showPrices: true, extend: 'none' });
+    const t = editing([fib]);
+    const levels = [
+      { value: 0, color: '#FF9800', enabled: true },
+      { value: 1.5, color: '#2962FF', enabled: true },
+    ];
+    t.app.handleEditorSave({ levels, extend: 'right', lineWidth: 4 });
+    expect(fib).toMatchObject({ color: '#FF9800', extend: 'right', lineWidth: 4, showPrices: true, levels });
+    expect(t.stored()?.[0]).toMatchObject({ color: '#FF9800', extend: 'right', levels });
+    expect(t.app.fields.editingDrawing).toBeNull();
+  });
+
+  it('"delete" removes the drawing from the chart and the stored list, then closes', () => {
+    const [a, b] = [drawingOf('trendline'), drawingOf('rectangle')];
+    const t = editing([a, b]);
+    t.app.handleEditorSave({ delete: true });
+    expect(t.manager.drawings).toEqual([b]);
+    expect(t.stored()?.map((r) => r.id)).toEqual([b.id]);
+    expect(t.app.fields.editingDrawing).toBeNull();
+  });
+
+  it.each([
+    ['save', { color: '#ff0000', lineWidth: 3 }],
+    ['delete', { delete: true }],
+  ])('%s for a drawing removed meanwhile only closes', (_, result) => {
+    const [a, b] = [drawingOf('trendline'), drawingOf('rectangle')];
+    const t = editing([a, b]);
+    t.manager.removeDrawing(a.id);
+    const storedBefore = t.stored();
+    t.app.handleEditorSave(result);
+    expect(t.manager.drawings).toEqual([b]);
+    expect(t.stored()).toEqual(storedBefore);
+    expect(t.app.fields.editingDrawing).toBeNull();
+  });
+
+  it('without an engine nothing happens and the dialog stays open', () => {
+    const line = drawingOf('trendline', { color: '#2962ff' });
+    const t = editing([line], false);
+    t.app.handleEditorSave({ color: '#ff0000', lineWidth: 3 });
+    expect(line.color).toBe('#2962ff');
+    expect(t.app.fields.editingDrawing).toBe(line);
   });
 });

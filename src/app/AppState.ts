@@ -1,4 +1,5 @@
 import type { ChartEngine } from '../chart/ChartEngine.ts';
+import type { Drawing } from '../chart/drawings/Drawing.ts';
 import type { IndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { Disposer } from '../lib/disposer.ts';
@@ -6,11 +7,12 @@ import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { dismissedVersionRecord, downloadAddress, type UpdateManifest } from './appUpdate.ts';
+import { FIBONACCI_OPTION_KEYS, type EditorResult } from './drawingEditors.ts';
 
 /** The root screen's state, kept apart from the component so it can be tested without a DOM. */
 export interface AppFields {
   chartEngine: ChartEngine | null;
-  editingDrawing: unknown;
+  editingDrawing: Drawing | null;
   editingIndicator: IndicatorRecord | null;
   showAlerts: boolean;
   showChartSettings: boolean;
@@ -18,6 +20,9 @@ export interface AppFields {
   showUpdateBanner: boolean;
   updateInfo: UpdateManifest | null;
   hasDecentTrader: boolean;
+  /** Mirrors of the indicator list's own open state and height, handed on to the drawing list. */
+  indicatorListVisible: boolean;
+  indicatorListHeight: number;
 }
 
 export interface AppStateOptions {
@@ -56,6 +61,8 @@ export class AppState extends ScreenModel<AppFields> {
       showUpdateBanner: false,
       updateInfo: null,
       hasDecentTrader: false,
+      indicatorListVisible: false,
+      indicatorListHeight: 0,
     });
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
     this.own = new Disposer(options.timers ?? defaultTimers);
@@ -85,7 +92,7 @@ export class AppState extends ScreenModel<AppFields> {
       this.own.listen(this.win, type, (e) => fn((e as CustomEvent).detail));
     on('editDrawing', (drawing) => {
       this.logger.log('📝 Edit drawing event received:', drawing);
-      this.set({ editingDrawing: drawing });
+      this.set({ editingDrawing: drawing as Drawing });
     });
     on('editIndicator', (record) => {
       const r = record as IndicatorRecord;
@@ -126,6 +133,44 @@ export class AppState extends ScreenModel<AppFields> {
     if (!indicator) return;
     this.logger.log('📊 Found indicator:', indicator);
     this.set({ editingIndicator: indicator.serialize() });
+  };
+
+  /** Applies an editor's result to the live drawing (or deletes it), stores the list and closes the editor. */
+  readonly handleEditorSave = (result: EditorResult): void => {
+    const engine = this.fields.chartEngine;
+    const editing = this.fields.editingDrawing;
+    if (!engine || !editing) return;
+    this.logger.log('handleEditorSave called with:', result);
+    const manager = engine.getDrawingManager();
+    const drawing = manager.drawings.find((d) => d.id === editing.id);
+    this.logger.log('Found drawing:', drawing);
+    if (drawing && result.delete === true) {
+      manager.removeDrawing(drawing.id);
+    } else if (drawing) {
+      this.logger.log('Updating drawing - old color:', drawing.color, 'new color:', result.color);
+      this.logger.log(
+        'Updating drawing - old lineWidth:',
+        drawing.lineWidth,
+        'new lineWidth:',
+        result.lineWidth,
+      );
+      const target = drawing as unknown as Record<string, unknown>;
+      if (drawing.type === 'fibonacci') {
+        if (Array.isArray(result.levels)) target.levels = result.levels;
+        for (const key of FIBONACCI_OPTION_KEYS) if (key in result) target[key] = result[key];
+      } else {
+        target.color = result.color;
+        target.lineWidth = result.lineWidth;
+      }
+      this.logger.log('Updated drawing:', drawing);
+      engine.needsRender = true;
+      manager.notifyChange();
+    }
+    this.closeDrawingEditor();
+  };
+
+  readonly closeDrawingEditor = (): void => {
+    this.set({ editingDrawing: null });
   };
 
   readonly handleOpenSyncPanel = (): void => {

@@ -83,6 +83,14 @@ async function pointer(page: Page) {
     },
     /** Off the canvas, so no hover is left behind. */
     away: () => page.mouse.move(640, 5),
+    /**
+     * Forgets the last press on a drawing, so the next one is a fresh press: a press on the
+     * same drawing within the second-press window would open its editor over the chart.
+     */
+    fresh: () =>
+      page.evaluate(() => {
+        window.chartEngine!.drawingManager.lastClickTime = null;
+      }),
   };
 }
 
@@ -191,6 +199,7 @@ describe('drawings in Chromium', () => {
     await nextFrames(page);
     expectColour(await pixelAt(page, 700, p.y(300)), GOLD, 'selected');
 
+    await p.fresh();
     await p.drag([500, 300], [500, 360]);
     expect((await anchors(page))[0][0].y).toBeCloseTo(p.y(360), 6);
 
@@ -198,6 +207,7 @@ describe('drawings in Chromium', () => {
     await p.click(400, 200);
     await p.click(800, 200);
     const b = (await anchors(page))[1][1];
+    await p.fresh();
     await p.drag([b.x, b.y - p.y(0)], [900, 240]);
     const reshaped = await page.evaluate(() => {
       const e = window.chartEngine!;
@@ -211,10 +221,12 @@ describe('drawings in Chromium', () => {
     expect(await types(page)).toEqual(['horizontalline']);
     expect((await stored(page))!.map((r) => r.type)).toEqual(['horizontalline']);
 
+    await p.fresh();
     await p.click(500, 360);
     await page.evaluate(() => window.dispatchEvent(new Event('deleteSelectedDrawing')));
     expect(await types(page)).toEqual([]);
     expect(await stored(page)).toEqual([]);
+    expect(await page.locator('.editor-overlay').count()).toBe(0);
   });
 
   it('the list survives a reload', async () => {
