@@ -153,6 +153,11 @@ try {
       dataRows.push({ case: 'last history page to first drawn frame', ...first });
       const calc = stats(await page.evaluate(() => window.dataBench.calculateSamples()));
       dataRows.push({ case: 'calculateAll: every candle-only kind; 5,000', ...calc });
+      const withProfiles = stats(await page.evaluate(() => window.dataBench.calculateWithProfilesSamples()));
+      dataRows.push({
+        case: 'calculateAll: + both profiles and CVD Spot (cached Coinbase)',
+        ...withProfiles,
+      });
       // Each kind's own share of that whole.
       for (const { type, samples } of await page.evaluate(() => window.dataBench.kindSamples())) {
         dataRows.push({ case: `  calculate: ${type}`, ...stats(samples) });
