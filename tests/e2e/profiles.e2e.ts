@@ -38,9 +38,10 @@ function profileState(page: Page) {
 
 describe('Volume Profile, Market Profile and CVD Spot against the fake market', () => {
   it('each draws from the catalogue; the volume profile follows a pan; CVD has its Coinbase line', async () => {
-    // Coinbase is asked for the candles up to the page's own clock: the market runs on it too.
-    const { page, errors } = await harness.openApp(async () => {
-      await control({ op: 'setNow', now: Date.now() });
+    // Coinbase is asked for the candles up to the page's clock: start it at the market's own.
+    const { page, errors } = await harness.openApp(async (p) => {
+      const { now } = (await control({ op: 'state' })) as { now: number };
+      await p.clock.install({ time: now });
     });
     await page.evaluate(() => localStorage.removeItem('tarvune_indicators'));
     for (const id of ['volumeprofile', 'marketprofile', 'cvd_spot']) await addFromMenu(page, id);
