@@ -120,6 +120,14 @@ async function frameCosts(browser) {
       );
       await context.close();
     }
+    if (ind === 'five') {
+      ({ page, context } = await open('profiles'));
+      await page.evaluate(() => window.framesBench.setup());
+      out['full five + profiles'] = stats(
+        await page.evaluate((n) => window.framesBench.fullFrames(n), FRAME_CASES),
+      );
+      await context.close();
+    }
     ({ page, context } = await open(ind));
     out[`first ${ind}`] = stats(await page.evaluate(() => window.framesBench.firstFrameSamples(10)));
     await context.close();
@@ -146,6 +154,11 @@ try {
       dataRows.push({ case: 'last history page to first drawn frame', ...first });
       const calc = stats(await page.evaluate(() => window.dataBench.calculateSamples()));
       dataRows.push({ case: 'calculateAll: every candle-only kind; 5,000', ...calc });
+      const withProfiles = stats(await page.evaluate(() => window.dataBench.calculateWithProfilesSamples()));
+      dataRows.push({
+        case: 'calculateAll: + both profiles and CVD Spot (cached Coinbase)',
+        ...withProfiles,
+      });
       // Each kind's own share of that whole.
       for (const { type, samples } of await page.evaluate(() => window.dataBench.kindSamples())) {
         dataRows.push({ case: `  calculate: ${type}`, ...stats(samples) });
@@ -270,6 +283,12 @@ for (const r of frameCostRows) {
     r['full none + drawings'],
     r['full none + drawings'].median / bare,
     '',
+  );
+  line(
+    'full frame, five + volume and market profiles',
+    r['full five + profiles'],
+    r['full five + profiles'].median / bare,
+    r.dpr === 1 ? '≤ 4 ms' : '',
   );
   const withDrawings = r['full five + drawings'];
   line(

@@ -66,6 +66,9 @@ describe('menu entries', () => {
       ['supertrend', '📈', 'SUPERTREND - Trend Following Indicator'],
       ['atr', '📊', 'ATR - Average True Range (Volatility)'],
       ['obv', '📊', 'OBV - On-Balance Volume'],
+      ['marketprofile', '📊', 'MARKET PROFILE TPO - Price Distribution'],
+      ['volumeprofile', '📊', 'VOLUME PROFILE - Volume by Price Distribution'],
+      ['cvd_spot', '💰', 'CVD SPOT - Cumulative Volume Delta'],
       ['openinterest', '🔥', 'OPEN INTEREST ZORVA - Full OI Suite'],
       ['orderbook', '📋', 'ORDER BOOK - Real-time Order Flow'],
       ['zorva_prime', '🌟', 'ZORVA PRIME - S/R Levels + VWAP'],
@@ -115,7 +118,7 @@ describe('addCatalogueIndicator', () => {
     expect(random).not.toHaveBeenCalled();
   });
 
-  it.each(['nope', 'marketprofile', 'zorvaprime', ''])('does nothing for %j, which it cannot build', (id) => {
+  it.each(['nope', 'zorvaprime', ''])('does nothing for %j, which it cannot build', (id) => {
     const t = setup();
     expect(t.add(id)).toBe(false);
     expect(t.engine.indicatorManager.indicators).toEqual([]);
@@ -280,6 +283,9 @@ describe('kinds joining the registry', () => {
       'supertrend',
       'atr',
       'obv',
+      'marketprofile',
+      'volumeprofile',
+      'cvd_spot',
       'openinterest',
       'orderbook',
       'zorva_prime',

@@ -285,10 +285,16 @@ describe('calculateAll', () => {
     cvd.data = 'kept by the kind';
     cvd.calc = async () => 'returned';
     const rsi = sub('rsi');
-    const { manager } = setup([oi, ob, zp, cvd, rsi]);
+    const vp = new FakeIndicator('volumeprofile');
+    vp.calc = async () => 'profile';
+    const { manager } = setup([oi, ob, zp, cvd, rsi, vp]);
     const client = { name: 'stream' };
 
     await manager.calculateAll(candlesA, 'ETHUSDT', '1h', client);
+
+    // The volume profile takes the candles alone and its answer is awaited.
+    expect(vp.calls).toStrictEqual([[candlesA]]);
+    expect(vp.data).toBe('profile');
 
     expect(oi.calls).toStrictEqual([[candlesA, 'ETHUSDT', '1h']]);
     expect(ob.calls).toStrictEqual([[candlesA, 'ETHUSDT', '1h']]);

@@ -114,6 +114,12 @@ export class IndicatorManager {
           case 'market':
             indicator.data = indicator.calculate(candles, symbol, interval);
             break;
+          case 'candlesAwaited': {
+            const result = await indicator.calculate(candles);
+            if (generation !== this.calcGeneration) return;
+            indicator.data = result;
+            break;
+          }
           case 'awaited': {
             const result = await indicator.calculate(candles, symbol, interval);
             if (generation !== this.calcGeneration) return;

@@ -17,6 +17,11 @@ const BUILT: [type: string, panel: PanelName, name: string, emptyData: unknown][
   ['supertrend', 'main', 'SuperTrend(4, 3)', []],
   ['atr', 'sub', 'ATR(14)', []],
   ['obv', 'sub', 'OBV', []],
+  ['marketprofile', 'main', 'Market Profile (10)', []],
+  // The volume profile is drawn from a profile of its own, made per frame.
+  ['volumeprofile', 'main', 'Volume Profile (Binance)', null],
+  // CVD Spot keeps its series in fields of its own.
+  ['cvd_spot', 'sub', 'CVD Spot', undefined],
   ['openinterest', 'sub', 'OPENINTEREST', []],
   ['orderbook', 'main', 'ORDERBOOK', []],
   ['zorvaprime', 'main', 'Zorva Prime', { zorvaLevels: [], vwapBands: [], vwapLines: {}, sessions: [] }],

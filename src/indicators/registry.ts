@@ -11,6 +11,9 @@ import { ZorvaPrimeIndicator } from './ZorvaPrimeIndicator.ts';
 import { DecentTraderIndicator } from './DecentTraderIndicator.ts';
 import { LiquidationsIndicator } from './LiquidationsIndicator.ts';
 import { LiquidationHeatmapIndicator, linkFirstLiquidations } from './LiquidationHeatmapIndicator.ts';
+import { MarketProfile } from './MarketProfile.ts';
+import { VolumeProfileIndicator } from './VolumeProfileIndicator.ts';
+import { CVDSpotIndicator } from './CVDSpotIndicator.ts';
 import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
 
 /** A kind's class: made from starting settings, restored from a stored record. */
@@ -22,10 +25,11 @@ export interface IndicatorClass extends IndicatorKind {
  * What a recalculation hands the kind and what it keeps of the answer:
  * - `candles`: the candles alone; the answer is its data.
  * - `market`: the candles, symbol and interval; the answer is its data.
+ * - `candlesAwaited`: the candles alone; the answer is awaited before it becomes the data.
  * - `awaited`: as `market`, but the answer is awaited before it becomes the data.
  * - `stream`: as `market` plus the stream client; awaited, and the kind keeps its own series.
  */
-export type Recalculation = 'candles' | 'market' | 'awaited' | 'stream';
+export type Recalculation = 'candles' | 'candlesAwaited' | 'market' | 'awaited' | 'stream';
 
 /**
  * What the kind's background-data callback does: `recalculate` runs the calculation again with
@@ -204,6 +208,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('marketprofile', {
+      kind: MarketProfile,
       catalogue: {
         id: 'marketprofile',
         icon: '📊',
@@ -221,6 +226,9 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('volumeprofile', {
+      kind: VolumeProfileIndicator,
+      // The frame recomputes the drawn profile; this one covers the last `period` candles.
+      recalculation: 'candlesAwaited',
       catalogue: {
         id: 'volumeprofile',
         icon: '📊',
@@ -229,6 +237,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('cvd_spot', {
+      kind: CVDSpotIndicator,
       recalculation: 'stream',
       gesture: { offset: { perHeight: 500 }, zoom: ZOOM, panLog: '🎯 CVD Pan (Mouse):' },
       catalogue: {

@@ -24,6 +24,9 @@ import { makeCandles } from '../support/candles.ts';
 import { ChartViewport } from '../../src/chart/ChartViewport.ts';
 import { OrderBookStream, type EventSourceLike } from '../../src/data/OrderBookStream.ts';
 import { OrderBook } from '../../src/indicators/OrderBook.ts';
+import { MarketProfile } from '../../src/indicators/MarketProfile.ts';
+import { VolumeProfileIndicator } from '../../src/indicators/VolumeProfileIndicator.ts';
+import { CVDSpotIndicator } from '../../src/indicators/CVDSpotIndicator.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
 
@@ -269,6 +272,34 @@ async function calculateSamples(runs = 30): Promise<number[]> {
   return samples;
 }
 
+/**
+ * `calculateAll` of the candle-only kinds with Market Profile, Volume Profile and CVD Spot, the
+ * Coinbase candles already in hand (as a cached answer), on 5,000 candles.
+ */
+async function calculateWithProfilesSamples(runs = 30): Promise<number[]> {
+  const list = makeCandles({ count: 5000, seed: 7 });
+  const coinbase = list.slice(-300).map(({ time, open, high, low, close, volume }) => ({
+    time,
+    open,
+    high,
+    low,
+    close,
+    volume,
+  }));
+  const manager = new IndicatorManager({ store: createIndicatorStore(), logger: silent });
+  for (const indicator of candleOnlyKinds()) manager.addIndicator(indicator);
+  manager.addIndicator(new MarketProfile({}, { logger: silent }));
+  manager.addIndicator(new VolumeProfileIndicator({}, { logger: silent }));
+  manager.addIndicator(new CVDSpotIndicator({}, { fetchCoinbase: async () => coinbase, logger: silent }));
+  const samples: number[] = [];
+  for (let r = -3; r < runs; r++) {
+    const t0 = performance.now();
+    await manager.calculateAll(list, 'BTCUSDT', '5m');
+    if (r >= 0) samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
 /** Each candle-only kind's own `calculate` on the same 5,000 candles: its share of the whole. */
 function kindSamples(runs = 30): { type: string; samples: number[] }[] {
   const list = makeCandles({ count: 5000, seed: 7 });
@@ -359,6 +390,7 @@ window.dataBench = {
   historySamples,
   firstFrameSamples,
   calculateSamples,
+  calculateWithProfilesSamples,
   kindSamples,
   orderBookSamples,
   ready: true,

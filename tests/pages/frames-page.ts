@@ -1,7 +1,7 @@
 // The chart engine with the app's usual indicator load (SMA, EMA and WMA with their four
 // periods, RSI, RSI ZORVA) or none, for the bench's frame-cost cases. The frame loop is the
 // engine's own; its animation-frame callback is wrapped only to time each tick.
-// Options: n (candles), ind=five|none, bars (candles in view for the frame cases), layer=0
+// Options: n (candles), ind=five|profiles|none, bars (candles in view for the frame cases), layer=0
 // (no crosshair layer: every pointer move draws the whole chart, as before the app had one),
 // drawings=10 (ten drawings of mixed kinds over the candles in view, where the hover path runs).
 import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
@@ -9,6 +9,8 @@ import type { Indicator } from '../../src/indicators/Indicator.ts';
 import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
 import { RSIIndicator } from '../../src/indicators/RSIIndicator.ts';
 import { RSIZorvaIndicator } from '../../src/indicators/RSIZorvaIndicator.ts';
+import { MarketProfile } from '../../src/indicators/MarketProfile.ts';
+import { VolumeProfileIndicator } from '../../src/indicators/VolumeProfileIndicator.ts';
 import { strokePolyline } from '../../src/indicators/draw.ts';
 import { createMemoryStorage } from '../../src/platform/storage.ts';
 import { restoreDrawing } from '../../src/chart/drawings/registry.ts';
@@ -16,7 +18,10 @@ import { makeCandles } from '../support/candles.ts';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('n') ?? 5000);
-const five = (params.get('ind') ?? 'five') === 'five';
+const ind = params.get('ind') ?? 'five';
+/** "profiles": the five and the volume and market profiles over the price panel. */
+const profiles = ind === 'profiles';
+const five = ind === 'five' || profiles;
 const bars = Number(params.get('bars') ?? 562);
 const drawingCount = Number(params.get('drawings') ?? 0);
 const silent = { log() {}, warn() {}, error() {} };
@@ -62,6 +67,9 @@ function createEngine(): Chart {
         ...['sma', 'ema', 'wma'].map((type) => new MovingAverageIndicator({ type })),
         new RSIIndicator({}),
         new RSIZorvaIndicator({}, { logger: silent }),
+        ...(profiles
+          ? [new VolumeProfileIndicator({}, { logger: silent }), new MarketProfile({}, { logger: silent })]
+          : []),
       ]
     : [];
   for (const indicator of indicators) engine.addIndicator(indicator);

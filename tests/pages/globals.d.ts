@@ -31,6 +31,7 @@ declare global {
       historySamples(runs?: number): Promise<number[]>;
       firstFrameSamples(runs?: number): Promise<number[]>;
       calculateSamples(runs?: number): Promise<number[]>;
+      calculateWithProfilesSamples(runs?: number): Promise<number[]>;
       kindSamples(runs?: number): { type: string; samples: number[] }[];
       orderBookSamples(levels?: number, runs?: number, check?: boolean): number[];
       ready: boolean;
