@@ -18,7 +18,8 @@ function dialog(props: { visible?: boolean; settings?: Partial<ChartColors> } = 
   const view = render(ChartSettingsDialog, { visible: true, settings: CURRENT, onsave, oncancel, ...props });
   const picker = (label: string) =>
     screen.getByText(label).closest('label')!.querySelector<HTMLInputElement>('input[type="color"]')!;
-  const shown = (label: string) => screen.getByText(label).closest('label')!.querySelector('.value')!.textContent;
+  const shown = (label: string) =>
+    screen.getByText(label).closest('label')!.querySelector('.value')!.textContent;
   const save = async () => {
     await fireEvent.click(screen.getByText('Save'));
     return onsave.mock.lastCall![0] as Partial<ChartColors>;

@@ -62,10 +62,11 @@ export const ChartColorPresets: Readonly<Record<string, Readonly<ChartColors>>> 
 });
 
 /** The volume colour that each candle colour carries along when it is picked. */
-export const VOLUME_FOLLOWERS: Readonly<Partial<Record<keyof ChartColors, keyof ChartColors>>> = Object.freeze({
-  bullCandle: 'volumeBull',
-  bearCandle: 'volumeBear',
-});
+export const VOLUME_FOLLOWERS: Readonly<Partial<Record<keyof ChartColors, keyof ChartColors>>> =
+  Object.freeze({
+    bullCandle: 'volumeBull',
+    bearCandle: 'volumeBear',
+  });
 
 const HEX6_ANY = /^#?[0-9a-f]{6}$/i;
 
