@@ -311,3 +311,30 @@ describe('applying a drawing editor', () => {
     expect(t.app.fields.editingDrawing).toBe(line);
   });
 });
+
+describe('applying the chart settings', () => {
+  it('"save" gives the colours to the renderer, then draws, then closes; without an engine it only closes', () => {
+    const calls: string[] = [];
+    const colors = { bullCandle: '#00ff00', volumeBull: 'rgba(0, 255, 0, 0.5)' };
+    const t = setup();
+    t.send('openChartSettings');
+    t.app.handleChartSettingsSave(colors);
+    expect(t.app.fields.showChartSettings).toBe(false);
+
+    const engine = {
+      renderer: { updateColors: vi.fn(() => calls.push('colors')) },
+      render: vi.fn(() => calls.push(t.app.fields.showChartSettings ? 'render' : 'render after close')),
+    };
+    t.app.setChartEngine(engine as unknown as ChartEngine);
+    t.send('openChartSettings');
+    t.app.handleChartSettingsSave(colors);
+    expect(engine.renderer.updateColors).toHaveBeenCalledWith(colors);
+    expect(calls).toEqual(['colors', 'render']);
+    expect(t.app.fields.showChartSettings).toBe(false);
+
+    t.send('openChartSettings');
+    t.app.closeChartSettings();
+    expect(t.app.fields.showChartSettings).toBe(false);
+    expect(calls).toHaveLength(2);
+  });
+});

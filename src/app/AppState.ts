@@ -1,4 +1,5 @@
 import type { ChartEngine } from '../chart/ChartEngine.ts';
+import type { ChartColors } from '../chart/chartColors.ts';
 import type { Drawing } from '../chart/drawings/Drawing.ts';
 import type { IndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
@@ -171,6 +172,20 @@ export class AppState extends ScreenModel<AppFields> {
 
   readonly closeDrawingEditor = (): void => {
     this.set({ editingDrawing: null });
+  };
+
+  /** The chart settings' "save": the renderer takes (and stores) the colours, the chart redraws, the dialog closes. */
+  readonly handleChartSettingsSave = (colors: Partial<ChartColors>): void => {
+    const engine = this.fields.chartEngine;
+    if (engine?.renderer) {
+      engine.renderer.updateColors(colors);
+      engine.render();
+    }
+    this.set({ showChartSettings: false });
+  };
+
+  readonly closeChartSettings = (): void => {
+    this.set({ showChartSettings: false });
   };
 
   readonly handleOpenSyncPanel = (): void => {

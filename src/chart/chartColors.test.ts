@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CHART_COLOR_KEYS, isColorText, parseStoredColors, pickChartColors } from './chartColors.ts';
+import {
+  CHART_COLOR_KEYS,
+  ChartColorPresets,
+  DEFAULT_CHART_COLORS,
+  isColorText,
+  parseStoredColors,
+  pickChartColors,
+  volumeColorFor,
+} from './chartColors.ts';
 
 describe('parseStoredColors', () => {
   it.each([
@@ -88,5 +96,30 @@ describe('colour texts', () => {
       crosshair: 'rgba(1, 2, 3, 0.4)',
     });
     expect(parseStoredColors(stored)).toEqual({ bullCandle: 'lime', crosshair: 'rgba(1, 2, 3, 0.4)' });
+  });
+});
+
+describe('presets', () => {
+  it('the dark preset is the default theme; every preset holds all ten valid colours', () => {
+    expect(ChartColorPresets['Dark (Zorva)']).toEqual(DEFAULT_CHART_COLORS);
+    for (const preset of Object.values(ChartColorPresets)) {
+      expect(Object.keys(preset)).toEqual(CHART_COLOR_KEYS);
+      expect(Object.values(preset).every(isColorText)).toBe(true);
+    }
+  });
+});
+
+describe('volume colour of a candle colour', () => {
+  it.each([
+    ['#112233', 'rgba(17, 34, 51, 0.5)'],
+    ['AABBCC', 'rgba(170, 187, 204, 0.5)'],
+    ['#aabbcc', 'rgba(170, 187, 204, 0.5)'],
+    ['#abc', null],
+    ['red', null],
+    ['#1122334', null],
+    ['#11223g', null],
+    ['', null],
+  ])('%s → %s', (candle, expected) => {
+    expect(volumeColorFor(candle)).toBe(expected);
   });
 });

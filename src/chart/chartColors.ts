@@ -1,3 +1,4 @@
+import { hexToRGBA } from '../lib/colors.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
@@ -30,6 +31,49 @@ export const DEFAULT_CHART_COLORS: Readonly<ChartColors> = Object.freeze({
   crosshair: '#888891',
   priceLine: '#FFD700',
 });
+
+/** The themes offered in the chart settings dialog, in button order; values kept exactly as written. */
+export const ChartColorPresets: Readonly<Record<string, Readonly<ChartColors>>> = Object.freeze({
+  'Dark (Zorva)': DEFAULT_CHART_COLORS,
+  Midnight: Object.freeze({
+    background: '#131722',
+    gridLine: '#2A2E39',
+    textPrimary: '#D1D4DC',
+    textSecondary: '#787B86',
+    bullCandle: '#089981',
+    bearCandle: '#F23645',
+    volumeBull: 'rgba(8, 153, 129, 0.5)',
+    volumeBear: 'rgba(242, 54, 69, 0.5)',
+    crosshair: '#758696',
+    priceLine: '#2962FF',
+  }),
+  Classic: Object.freeze({
+    background: '#1a1a1a',
+    gridLine: '#2a2a2a',
+    textPrimary: '#ffffff',
+    textSecondary: '#999999',
+    bullCandle: '#00ff00',
+    bearCandle: '#ff0000',
+    volumeBull: 'rgba(0, 255, 0, 0.5)',
+    volumeBear: 'rgba(255, 0, 0, 0.5)',
+    crosshair: '#ffffff',
+    priceLine: '#ffff00',
+  }),
+});
+
+/** The volume colour that each candle colour carries along when it is picked. */
+export const VOLUME_FOLLOWERS: Readonly<Partial<Record<keyof ChartColors, keyof ChartColors>>> =
+  Object.freeze({
+    bullCandle: 'volumeBull',
+    bearCandle: 'volumeBear',
+  });
+
+const HEX6_ANY = /^#?[0-9a-f]{6}$/i;
+
+/** A candle colour of six hex digits ("#" optional) as its half-transparent volume colour; else null. */
+export function volumeColorFor(candleColor: string): string | null {
+  return HEX6_ANY.test(candleColor) ? hexToRGBA(candleColor, 0.5) : null;
+}
 
 export const CHART_COLOR_KEYS = Object.freeze(
   Object.keys(DEFAULT_CHART_COLORS),
