@@ -19,6 +19,7 @@ class GatedStreamIndicator extends Indicator {
   constructor() {
     super('cvd_spot', {}, { period: 5 }, 'sub');
   }
+  override render(): void {}
   override calculate(): Promise<void> {
     return new Promise((resolve) => (this.release = resolve));
   }
@@ -28,6 +29,7 @@ class ThrowingIndicator extends Indicator {
   constructor() {
     super('atr', {}, { period: 14 }, 'sub');
   }
+  override render(): void {}
   override calculate(): never {
     throw new Error('boom');
   }
