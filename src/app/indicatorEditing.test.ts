@@ -101,15 +101,18 @@ describe('applying a dialog report', () => {
     expect(t.app.fields.editingIndicator).toBeNull();
   });
 
-  it.each([0, Number.NaN, 1e9])('a typed period of %s is stored as typed and never breaks the kind', async (period) => {
-    const rsi = new RSIIndicator();
-    const t = setup(rsi);
-    t.edit(rsi);
-    await t.app.handleIndicatorUpdate({ period }, false);
-    expect(t.logger.error).not.toHaveBeenCalled();
-    expect(rsi.params.period).toBe(period);
-    expect(t.records()[0].params.period).toBe(period);
-  });
+  it.each([0, Number.NaN, 1e9])(
+    'a typed period of %s is stored as typed and never breaks the kind',
+    async (period) => {
+      const rsi = new RSIIndicator();
+      const t = setup(rsi);
+      t.edit(rsi);
+      await t.app.handleIndicatorUpdate({ period }, false);
+      expect(t.logger.error).not.toHaveBeenCalled();
+      expect(rsi.params.period).toBe(period);
+      expect(t.records()[0].params.period).toBe(period);
+    },
+  );
 
   it('a throwing recalculation is logged, keeps the saved settings and still closes when asked', async () => {
     const bad = new ThrowingIndicator();
