@@ -79,6 +79,17 @@ describe('applying a dialog report', () => {
     expect(t.app.fields.editingIndicator?.id).toBe(rsi.id);
   });
 
+  it('each apply announces the change, which refreshes the overlay tables', async () => {
+    const rsi = new RSIIndicator();
+    const t = setup(rsi);
+    const changed = vi.fn();
+    t.manager.setChangeCallback(changed);
+    t.edit(rsi);
+    await t.app.handleIndicatorUpdate({ period: 5 }, false);
+    await t.app.handleIndicatorUpdate({ period: 6 }, false);
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+
   it('a save writes the list twice, alike, and closes', async () => {
     const rsi = new RSIIndicator();
     const t = setup(rsi);
@@ -101,7 +112,7 @@ describe('applying a dialog report', () => {
     expect(t.app.fields.editingIndicator).toBeNull();
   });
 
-  it.each([0, Number.NaN, 1e9])(
+  it.each([0, null, Number.NaN, 1e9])(
     'a typed period of %s is stored as typed and never breaks the kind',
     async (period) => {
       const rsi = new RSIIndicator();
