@@ -2,7 +2,7 @@ import type { ChartEngine } from '../chart/ChartEngine.ts';
 import type { ChartColors } from '../chart/chartColors.ts';
 import type { Drawing } from '../chart/drawings/Drawing.ts';
 import type { IndicatorStore } from '../chart/indicatorStore.ts';
-import type { IndicatorRecord } from '../indicators/types.ts';
+import type { IndicatorParams, IndicatorRecord } from '../indicators/types.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -134,6 +134,59 @@ export class AppState extends ScreenModel<AppFields> {
     if (!indicator) return;
     this.logger.log('📊 Found indicator:', indicator);
     this.set({ editingIndicator: indicator.serialize() });
+  };
+
+  /**
+   * A settings dialog's report: applies `patch` to the indicator being edited (or removes it
+   * when `patch.delete` is true), then closes the dialog when asked. A run that waited on a
+   * recalculation closes only if the same indicator is still being edited, so a late save never
+   * closes the dialog of another one.
+   */
+  readonly handleIndicatorUpdate = async (
+    patch: IndicatorParams & { delete?: unknown },
+    close = true,
+  ): Promise<void> => {
+    const engine = this.fields.chartEngine;
+    const editing = this.fields.editingIndicator;
+    if (!engine || !editing) return;
+    const id = editing.id;
+    const session = engine.indicatorSession;
+    if (engine.indicatorManager.getIndicator(id)) {
+      if (patch.delete === true) {
+        session.remove(id);
+      } else {
+        let indicator = null;
+        try {
+          indicator = await session.applyEdit(id, patch, {
+            candles: engine.candles,
+            symbol: engine.symbol,
+            interval: engine.interval,
+            viewport: engine.viewport,
+            streamClient: engine.wsClient,
+          });
+        } catch (error) {
+          this.logger.error('Failed to apply indicator settings:', error);
+        }
+        if (indicator) {
+          const current = this.fields.editingIndicator;
+          if (current && current.id === id) {
+            this.set({ editingIndicator: { ...current, subPanelIndex: indicator.subPanelIndex } });
+          }
+          engine.needsRender = true;
+        }
+      }
+    }
+    if (close && this.fields.editingIndicator?.id === id) this.closeIndicatorEditor();
+  };
+
+  /** Stores every indicator and closes the settings dialog; nothing applied is undone. */
+  readonly closeIndicatorEditor = (): void => {
+    const engine = this.fields.chartEngine;
+    if (engine && this.fields.editingIndicator) {
+      engine.indicatorSession.save('Failed to save indicators on close:');
+      this.logger.log('💾 Indicators saved on close');
+    }
+    this.set({ editingIndicator: null });
   };
 
   /** Applies an editor's result to the live drawing (or deletes it), stores the list and closes the editor. */

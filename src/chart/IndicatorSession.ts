@@ -1,4 +1,5 @@
 import { INDICATOR_KINDS, kindEntry } from '../indicators/registry.ts';
+import type { Candle } from '../data/types.ts';
 import type { IndicatorParams, IndicatorRecord, LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
@@ -7,6 +8,15 @@ import type { IndicatorManager } from './IndicatorManager.ts';
 import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
 
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** What a settings change recalculates with: the engine's market and view at that moment. */
+export interface EditContext {
+  candles: Candle[];
+  symbol: string;
+  interval: string;
+  viewport?: unknown;
+  streamClient?: unknown;
+}
 
 /** The stored list: absent (null), damaged (the error to report), or the records as read. */
 type StoredList = readonly unknown[] | Error | null;
@@ -135,14 +145,68 @@ export class IndicatorSession {
   }
 
   /**
+   * Applies a settings dialog's change: merges it into the settings, renames and recalculates
+   * the indicator by its kind's edit-time rule, then republishes and saves it. Answers the
+   * indicator, or null when it is gone or its recalculation threw (then nothing is republished
+   * or saved, and the chart keeps the series it had).
+   */
+  async applyEdit(id: string, patch: IndicatorParams, context: EditContext): Promise<LiveIndicator | null> {
+    const manager = this.manager;
+    const indicator = manager.getIndicator(id);
+    if (!indicator) return null;
+    // The update renames the kind, takes a new period list and announces the change, which also
+    // refreshes the overlay tables.
+    manager.updateIndicator(id, patch);
+    manager.reassignSubPanelIndices();
+    const { candles, symbol, interval } = context;
+    try {
+      switch (kindEntry(indicator.type).editRecalculation ?? kindEntry(indicator.type).recalculation) {
+        case 'stream':
+          await indicator.calculate(candles, symbol, interval, context.streamClient ?? null);
+          break;
+        case 'profile':
+          await (indicator as { updateProfile?: (...args: unknown[]) => Promise<void> }).updateProfile?.(
+            candles,
+            context.viewport,
+            symbol,
+            interval,
+          );
+          break;
+        case 'candlesAwaited':
+          indicator.data = await indicator.calculate(candles);
+          break;
+        case 'awaited':
+          indicator.data = await indicator.calculate(candles, symbol, interval);
+          break;
+        case 'detached':
+          void Promise.resolve(indicator.calculate(candles, symbol, interval)).catch((error: unknown) =>
+            this.logger.error(`Error recalculating indicator ${indicator.type}:`, error),
+          );
+          break;
+        case 'market':
+          indicator.data = indicator.calculate(candles, symbol, interval);
+          break;
+        default:
+          indicator.data = indicator.calculate(candles);
+      }
+    } catch (error) {
+      this.logger.error(`Error recalculating indicator ${indicator.type}:`, error);
+      return null;
+    }
+    this.store.updateIndicator(indicator.serialize());
+    this.save();
+    return indicator;
+  }
+
+  /**
    * Writes the live records under "tarvune_indicators", followed by the restored records of
    * kinds this build does not know. A failure is only logged.
    */
-  save(): void {
+  save(failureText = 'Failed to save indicators:'): void {
     try {
       this.stored.save(this.manager.recordsToStore());
     } catch (error) {
-      this.logger.error('Failed to save indicators:', error);
+      this.logger.error(failureText, error);
     }
   }
 }

@@ -32,6 +32,14 @@ export interface IndicatorClass extends IndicatorKind {
 export type Recalculation = 'candles' | 'candlesAwaited' | 'market' | 'awaited' | 'stream';
 
 /**
+ * How a settings change recalculates the kind, where it differs from the full run:
+ * - `profile`: `updateProfile` with the candles, the viewport and the market, awaited; the kind
+ *   keeps its own profile.
+ * - `detached`: as `market`, not awaited; the kind stores its own result when done.
+ */
+export type EditRecalculation = Recalculation | 'profile' | 'detached';
+
+/**
  * What the kind's background-data callback does: `recalculate` runs the calculation again with
  * that run's arguments (logging `readyLog`); `refresh` only redraws and re-reads the store.
  */
@@ -80,6 +88,8 @@ export interface KindEntry {
   /** Absent while the kind is not built: its records are kept but not restored, its menu line is left out. */
   kind?: IndicatorClass;
   recalculation: Recalculation;
+  /** After a settings change; `recalculation` when absent. */
+  editRecalculation?: EditRecalculation;
   dataReady?: DataReady;
   gesture: GestureFactors;
   overlay?: OverlayEntry;
@@ -229,6 +239,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       kind: VolumeProfileIndicator,
       // The frame recomputes the drawn profile; this one covers the last `period` candles.
       recalculation: 'candlesAwaited',
+      editRecalculation: 'profile',
       catalogue: {
         id: 'volumeprofile',
         icon: '📊',
@@ -270,6 +281,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
     entry('zorvaprime', {
       kind: ZorvaPrimeIndicator,
       recalculation: 'awaited',
+      editRecalculation: 'detached',
       catalogue: {
         id: 'zorva_prime',
         icon: '🌟',

@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import type { Component } from 'svelte';
+import type { IndicatorRecord } from '../indicators/types.ts';
+import ATREditor from './ATREditor.svelte';
+import MACDEditor from './MACDEditor.svelte';
+import MAEditor from './MAEditor.svelte';
+import OBVEditor from './OBVEditor.svelte';
+import OpenInterestEditor from './OpenInterestEditor.svelte';
+import RSIEditor from './RSIEditor.svelte';
+import RSIZorvaEditor from './RSIZorvaEditor.svelte';
+import SuperTrendEditor from './SuperTrendEditor.svelte';
+import { SUPERTREND_TITLE } from './indicatorFields.ts';
+
+afterEach(cleanup);
+
+const record = (type: string, params: Record<string, unknown> = {}, extra = {}): IndicatorRecord => ({
+  id: `${type}_1`,
+  type,
+  name: type,
+  visible: true,
+  params,
+  ...extra,
+});
+
+function open(dialog: Component<never>, indicator: IndicatorRecord) {
+  const props = {
+    indicator,
+    onchange: vi.fn(),
+    onsave: vi.fn(),
+    ondelete: vi.fn(),
+    oncancel: vi.fn(),
+    onSave: vi.fn(),
+    onRemove: vi.fn(),
+  };
+  render(dialog as Component<typeof props>, props);
+  const field = (label: string) => screen.getByText(label).closest('label')!.querySelector('input, select')!;
+  return { ...props, field };
+}
+
+describe('event-style dialogs send the full payload on each edit', () => {
+  it.each([
+    [
+      'RSI',
+      RSIEditor,
+      'rsi',
+      'RSI Settings',
+      'RSI Length:',
+      '21',
+      { period: 21, oversold: 30, lineWidth: 1 },
+    ],
+    [
+      'RSI ZORVA',
+      RSIZorvaEditor,
+      'rsi_zorva',
+      'RSI ZORVA Settings',
+      'OB:',
+      '75.9',
+      { ob: 75, rsiLength: 13, showMA: true },
+    ],
+    [
+      'MACD',
+      MACDEditor,
+      'macd',
+      'MACD Settings',
+      'Signal Length:',
+      '',
+      { signalLength: Number.NaN, fastLength: 12 },
+    ],
+    [
+      'SuperTrend',
+      SuperTrendEditor,
+      'supertrend',
+      SUPERTREND_TITLE,
+      'ATR Period:',
+      '10',
+      { atrPeriod: 10, factor: 3 },
+    ],
+  ] as const)('%s', async (_name, dialog, type, title, label, text, expected) => {
+    const t = open(dialog as Component<never>, record(type, { oversold: 0 }));
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe(title);
+    // Opening applies nothing.
+    expect(t.onchange).not.toHaveBeenCalled();
+    await fireEvent.input(t.field(label), { target: { value: text } });
+    expect(t.onchange).toHaveBeenCalledTimes(1);
+    expect(t.onchange.mock.calls[0][0]).toMatchObject(expected);
+    // The same value again sends nothing.
+    await fireEvent.input(t.field(label), { target: { value: text } });
+    expect(t.onchange).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Save" sends the payload; "Delete" and "Cancel" send theirs', async () => {
+    const t = open(RSIEditor as Component<never>, record('rsi', { period: 9 }));
+    await fireEvent.click(screen.getByText('Save'));
+    await fireEvent.click(screen.getByText('Delete'));
+    await fireEvent.click(screen.getByText('Cancel'));
+    expect(t.onsave).toHaveBeenCalledWith(expect.objectContaining({ period: 9, source: 'close' }));
+    expect(t.ondelete).toHaveBeenCalledTimes(1);
+    expect(t.oncancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ways out', () => {
+  it.each([
+    ['RSI', RSIEditor, 'rsi', '✕', 1, 0],
+    ['MACD', MACDEditor, 'macd', '×', 0, 1],
+    ['ATR', ATREditor, 'atr', '✕', 1, 0],
+  ] as const)('%s', async (_name, dialog, type, glyph, byEscape, byLayer) => {
+    const t = open(dialog as Component<never>, record(type));
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    expect(t.oncancel).toHaveBeenCalledTimes(byEscape);
+    await fireEvent.click(document.querySelector('.dialog-box')!);
+    expect(t.oncancel).toHaveBeenCalledTimes(byEscape);
+    await fireEvent.click(document.querySelector('.dialog-layer')!);
+    expect(t.oncancel).toHaveBeenCalledTimes(byEscape + byLayer);
+    await fireEvent.click(screen.getByText(glyph));
+    expect(t.oncancel).toHaveBeenCalledTimes(byEscape + byLayer + 1);
+  });
+
+  it('the RSI and MACD dialogs carry the marks the indicator list spares', () => {
+    open(RSIEditor as Component<never>, record('rsi'));
+    open(MACDEditor as Component<never>, record('macd'));
+    expect(document.querySelector('.rsi-editor-modal')).not.toBeNull();
+    expect(document.querySelector('.editor-overlay')).not.toBeNull();
+  });
+});
+
+describe('the moving-average dialog', () => {
+  it('adds, edits and removes periods; the payload is sorted, the rows keep their order', async () => {
+    const periods = [
+      { value: 20, color: '#2962ff' },
+      { value: 50, color: '#ff6d00' },
+    ];
+    const t = open(MAEditor as Component<never>, record('sma', { type: 'sma' }, { periods }));
+    expect(screen.getByText('Moving Average (SMA)')).toBeInTheDocument();
+    await fireEvent.click(screen.getByText('+ Add Period'));
+    const sent = () =>
+      (t.onchange.mock.lastCall![0] as { periods: { value: number }[] }).periods.map((p) => p.value);
+    expect(sent()).toEqual([20, 50, 50]);
+    const inputs = () => [...document.querySelectorAll<HTMLInputElement>('.period-row input[type="number"]')];
+    await fireEvent.input(inputs()[0], { target: { value: '300' } });
+    expect(sent()).toEqual([50, 50, 300]);
+    expect(inputs().map((i) => i.value)).toEqual(['300', '50', '50']);
+    await fireEvent.click(document.querySelectorAll('.period-row .remove')[1]);
+    expect(inputs().map((i) => i.value)).toEqual(['300', '50']);
+    expect(periods[0].value).toBe(20);
+  });
+});
+
+describe('live-apply dialogs', () => {
+  it('apply the whole copy on each number and check edit, colours only on the picker commit', async () => {
+    const t = open(
+      ATREditor as Component<never>,
+      record('atr', { period: 14, color: '#ff9800', lineWidth: 2 }),
+    );
+    await fireEvent.input(t.field('Color:'), { target: { value: '#00ff00' } });
+    expect(t.onchange).not.toHaveBeenCalled();
+    await fireEvent.input(t.field('Period:'), { target: { value: '2' } });
+    expect(t.onchange.mock.lastCall![0]).toEqual({ period: 2, color: '#00ff00', lineWidth: 2 });
+    await fireEvent.change(t.field('Color:'), { target: { value: '#0000ff' } });
+    expect(t.onchange).toHaveBeenCalledTimes(2);
+    await fireEvent.click(screen.getByText('Close'));
+    expect(t.oncancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('OBV shows its average rows only while "Show MA" is ticked, keeping their values', async () => {
+    const t = open(OBVEditor as Component<never>, record('obv', { showMA: false, maPeriod: 20 }));
+    expect(screen.queryByText('MA Period:')).toBeNull();
+    await fireEvent.click(t.field('Show MA'));
+    expect((t.field('MA Period:') as HTMLInputElement).value).toBe('20');
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({ showMA: true, maPeriod: 20 });
+  });
+});
+
+describe('the open-interest dialog', () => {
+  it('keeps edits in its copy until saved; "✕" removes; no layer, no Escape', async () => {
+    const params = { showOI: true, oiChangePeriod: 24, lineWidth: 0 };
+    const t = open(OpenInterestEditor as Component<never>, record('openinterest', params));
+    expect(document.querySelector('.dialog-layer')).toBeNull();
+    expect(screen.getByText('2px')).toBeInTheDocument();
+    await fireEvent.input(t.field('OI Change Period:'), { target: { value: '12' } });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    expect(params.oiChangePeriod).toBe(24);
+    await fireEvent.click(screen.getByText('💾 Save Settings'));
+    expect(t.onSave).toHaveBeenCalledWith(expect.objectContaining({ oiChangePeriod: 12, showOI: true }));
+    await fireEvent.click(screen.getByText('✕'));
+    expect(t.onRemove).toHaveBeenCalledTimes(1);
+  });
+});

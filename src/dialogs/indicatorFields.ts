@@ -1,0 +1,361 @@
+// The settings tables of the indicator dialogs, in screen order.
+import { LINE_WIDTH_SLIDER, PRICE_SOURCES, type FieldGroup } from './settingsFields.ts';
+
+const lineWidth = (fallback: number) =>
+  ({ ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ', fallback }) as const;
+
+export const RSI_FIELDS: readonly FieldGroup[] = [
+  {
+    fields: [
+      { kind: 'number', key: 'period', label: 'RSI Length:', min: 1, max: 500, fallback: 14 },
+      { kind: 'select', key: 'source', label: 'Source:', options: PRICE_SOURCES, fallback: 'close' },
+      { kind: 'number', key: 'overbought', label: 'Overbought Level:', min: 50, max: 100, fallback: 70 },
+      { kind: 'number', key: 'oversold', label: 'Oversold Level:', min: 0, max: 50, fallback: 30 },
+      { kind: 'color', key: 'color', label: 'RSI Line Color:', fallback: '#2962ff' },
+      { kind: 'color', key: 'overboughtColor', label: 'Overbought Line Color:', fallback: '#ef5350' },
+      { kind: 'color', key: 'oversoldColor', label: 'Oversold Line Color:', fallback: '#26a69a' },
+      lineWidth(1),
+    ],
+  },
+];
+
+const TABLE_POSITIONS = [
+  ['top_left', 'Top Left'],
+  ['top_center', 'Top Center'],
+  ['top_right', 'Top Right'],
+  ['middle_left', 'Middle Left'],
+  ['middle_center', 'Middle Center'],
+  ['middle_right', 'Middle Right'],
+  ['bottom_left', 'Bottom Left'],
+  ['bottom_center', 'Bottom Center'],
+  ['bottom_right', 'Bottom Right'],
+] as const;
+
+const TEXT_SIZES = [
+  ['tiny', 'Tiny'],
+  ['small', 'Small'],
+  ['normal', 'Normal'],
+  ['large', 'Large'],
+  ['huge', 'Huge'],
+] as const;
+
+export const RSI_ZORVA_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'RSI Settings',
+    fields: [
+      { kind: 'number', key: 'rsiLength', label: 'RSI Length:', min: 1, max: 500, fallback: 13, whole: true },
+      { kind: 'select', key: 'source', label: 'Source:', options: PRICE_SOURCES, fallback: 'close' },
+      { kind: 'color', key: 'rsiColor', label: 'RSI Color:', fallback: '#0eaad1' },
+    ],
+  },
+  {
+    title: 'RSI MA Settings',
+    fields: [
+      { kind: 'number', key: 'maLength', label: 'MA Length:', min: 1, max: 500, fallback: 13, whole: true },
+      {
+        kind: 'select',
+        key: 'maType',
+        label: 'MA Type:',
+        options: [
+          ['SMA', 'SMA'],
+          ['EMA', 'EMA'],
+          ['WMA', 'WMA'],
+          ['RMA', 'RMA (SMMA)'],
+        ],
+        fallback: 'EMA',
+      },
+      { kind: 'color', key: 'rsiMaColor', label: 'MA Color:', fallback: '#e210a3' },
+    ],
+  },
+  {
+    title: 'Band Levels',
+    fields: [
+      {
+        kind: 'number',
+        key: 'obExtended',
+        label: 'OB Extended:',
+        min: 50,
+        max: 100,
+        fallback: 80,
+        whole: true,
+      },
+      { kind: 'number', key: 'ob', label: 'OB:', min: 50, max: 100, fallback: 70, whole: true },
+      { kind: 'number', key: 'os', label: 'OS:', min: 0, max: 50, fallback: 30, whole: true },
+      {
+        kind: 'number',
+        key: 'osExtended',
+        label: 'OS Extended:',
+        min: 0,
+        max: 50,
+        fallback: 20,
+        whole: true,
+      },
+      { kind: 'color', key: 'bandColor', label: 'Band Color:', fallback: '#787B86' },
+    ],
+  },
+  {
+    title: 'Display Options',
+    fields: [
+      { kind: 'check', key: 'showRSI', label: 'Show RSI Line' },
+      { kind: 'check', key: 'showMA', label: 'Show MA Line' },
+      { kind: 'check', key: 'showCloud', label: 'Show Cloud' },
+      { kind: 'check', key: 'showBands', label: 'Show Bands (70/30)' },
+      { kind: 'check', key: 'showBandsExtended', label: 'Show Extended Bands (80/20)' },
+      { kind: 'check', key: 'showOBBackground', label: 'Show OB Background' },
+      { kind: 'check', key: 'showOSBackground', label: 'Show OS Background' },
+      { kind: 'color', key: 'cloudColor', label: 'Cloud Color:', fallback: '#0eaad1' },
+      {
+        kind: 'color',
+        key: 'obBackgroundColor',
+        label: 'OB BG Color:',
+        fallback: 'rgba(14, 170, 209, 0.15)',
+      },
+      {
+        kind: 'color',
+        key: 'osBackgroundColor',
+        label: 'OS BG Color:',
+        fallback: 'rgba(226, 16, 163, 0.15)',
+      },
+      lineWidth(1),
+    ],
+  },
+  {
+    title: 'RSI Table',
+    fields: [
+      { kind: 'check', key: 'showTable', label: 'Show Multi-Timeframe Table' },
+      {
+        kind: 'select',
+        key: 'tablePosition',
+        label: 'Table Position:',
+        options: TABLE_POSITIONS,
+        fallback: 'middle_right',
+      },
+      {
+        kind: 'select',
+        key: 'tableTextSize',
+        label: 'Table Text Size:',
+        options: TEXT_SIZES,
+        fallback: 'small',
+      },
+    ],
+  },
+];
+
+/** The seven display switches the save logs. */
+export const RSI_ZORVA_DISPLAY_SWITCHES = [
+  'showRSI',
+  'showMA',
+  'showCloud',
+  'showBands',
+  'showBandsExtended',
+  'showOBBackground',
+  'showOSBackground',
+] as const;
+
+export const MACD_FIELDS: readonly FieldGroup[] = [
+  {
+    fields: [
+      {
+        kind: 'number',
+        key: 'fastLength',
+        label: 'Fast Length:',
+        min: 1,
+        max: 100,
+        fallback: 12,
+        whole: true,
+      },
+      {
+        kind: 'number',
+        key: 'slowLength',
+        label: 'Slow Length:',
+        min: 1,
+        max: 200,
+        fallback: 26,
+        whole: true,
+      },
+      {
+        kind: 'number',
+        key: 'signalLength',
+        label: 'Signal Length:',
+        min: 1,
+        max: 50,
+        fallback: 9,
+        whole: true,
+      },
+      { kind: 'color', key: 'macdColor', label: 'MACD Color:', fallback: '#2962FF' },
+      { kind: 'color', key: 'signalColor', label: 'Signal Color:', fallback: '#FF6D00' },
+      { kind: 'color', key: 'histogramColor', label: 'Histogram Color:', fallback: '#26A69A' },
+      lineWidth(1),
+    ],
+  },
+];
+
+export const SUPERTREND_TITLE = '▰ ▰ ▰ ▰  S u p e r T r e n d  S e t t i n g s  ▰ ▰ ▰ ▰';
+
+export const SUPERTREND_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'Calculation',
+    fields: [
+      {
+        kind: 'select',
+        key: 'source',
+        label: 'SuperTrend Source:',
+        options: [
+          ['close', 'Close'],
+          ['open', 'Open'],
+          ['high', 'High'],
+          ['low', 'Low'],
+          ['hlc3', 'HLC3 (High+Low+Close)/3'],
+          ['ohlc4', 'OHLC4 (Open+High+Low+Close)/4'],
+          ['hl2', 'HL2 (High+Low)/2'],
+        ],
+        fallback: 'hlc3',
+      },
+      {
+        kind: 'select',
+        key: 'smoothing',
+        label: 'Smoothing:',
+        options: [
+          ['SMA', 'SMA - Simple Moving Average'],
+          ['EMA', 'EMA - Exponential Moving Average'],
+          ['DEMA', 'DEMA - Double Exponential MA'],
+          ['RMA', "RMA - Wilder's Smoothing"],
+          ['HULL MA', 'HULL MA - Hull Moving Average'],
+          ['WMA', 'WMA - Weighted Moving Average'],
+        ],
+        fallback: 'SMA',
+        hint: 'Smoothing method for ATR calculation',
+      },
+      {
+        kind: 'number',
+        key: 'atrPeriod',
+        label: 'ATR Period:',
+        min: 1,
+        max: 100,
+        step: 1,
+        fallback: 4,
+        hint: 'Period for Average True Range calculation (default: 4)',
+      },
+      {
+        kind: 'number',
+        key: 'factor',
+        label: 'Factor:',
+        min: 1,
+        max: 10,
+        step: 0.1,
+        fallback: 3,
+        hint: 'ATR multiplier for band calculation (default: 3.0)',
+      },
+    ],
+  },
+  {
+    title: 'Display',
+    fields: [
+      { kind: 'check', key: 'showPlot', label: 'Plot SuperTrend' },
+      {
+        kind: 'color',
+        key: 'bullishColor',
+        label: 'Bullish Trend Color:',
+        fallback: '#26a69a',
+        hint: 'Color when trend is up (default: teal)',
+      },
+      {
+        kind: 'color',
+        key: 'bearishColor',
+        label: 'Bearish Trend Color:',
+        fallback: '#ef5350',
+        hint: 'Color when trend is down (default: red)',
+      },
+      { ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ', fallback: 2 },
+    ],
+  },
+];
+
+export const ATR_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'Parameters',
+    fields: [
+      { kind: 'number', key: 'period', label: 'Period:', min: 1, max: 200 },
+      { kind: 'color', key: 'color', label: 'Color:' },
+      { kind: 'number', key: 'lineWidth', label: 'Line Width:', min: 1, max: 5, step: 1 },
+      { kind: 'check', key: 'showAsHistogram', label: 'Show as Histogram' },
+    ],
+  },
+];
+
+const showsMA = (values: Readonly<Record<string, unknown>>) => values.showMA === true;
+
+export const OBV_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'Appearance',
+    fields: [
+      { kind: 'color', key: 'color', label: 'Color:' },
+      { kind: 'number', key: 'lineWidth', label: 'Line Width:', min: 1, max: 5, step: 1 },
+      { kind: 'check', key: 'showZeroLine', label: 'Show Zero Line' },
+    ],
+  },
+  {
+    title: 'Moving Average',
+    fields: [
+      { kind: 'check', key: 'showMA', label: 'Show MA' },
+      { kind: 'number', key: 'maPeriod', label: 'MA Period:', min: 1, max: 200, shownWhen: showsMA },
+      { kind: 'color', key: 'maColor', label: 'MA Color:', shownWhen: showsMA },
+    ],
+  },
+];
+
+export const OPEN_INTEREST_FIELDS: readonly FieldGroup[] = [
+  {
+    title: '📊 Display Settings',
+    fields: [
+      { kind: 'check', key: 'showOI', label: 'Show OI Line' },
+      { kind: 'check', key: 'showOIChange', label: 'Show OI Change % (Histogram)' },
+      { kind: 'check', key: 'showVolumeRatio', label: 'Show Volume/OI Ratio' },
+      { kind: 'check', key: 'showLongShortRatio', label: 'Show Top Trader Long/Short Ratio' },
+      { kind: 'check', key: 'showFunding', label: 'Show Funding Rate' },
+      { kind: 'check', key: 'showDivergence', label: 'Show OI Divergences' },
+    ],
+  },
+  {
+    title: '🎨 Colors',
+    fields: [
+      { kind: 'color', key: 'oiColor', label: 'OI Line:' },
+      { kind: 'color', key: 'oiChangeUpColor', label: 'OI Change Up:' },
+      { kind: 'color', key: 'oiChangeDownColor', label: 'OI Change Down:' },
+      { kind: 'color', key: 'longColor', label: 'Long Color:' },
+      { kind: 'color', key: 'shortColor', label: 'Short Color:' },
+      { kind: 'color', key: 'fundingPositiveColor', label: 'Funding Positive:' },
+      { kind: 'color', key: 'fundingNegativeColor', label: 'Funding Negative:' },
+    ],
+  },
+  {
+    title: '⚙️ Calculation',
+    fields: [
+      { kind: 'number', key: 'oiChangePeriod', label: 'OI Change Period:', min: 1, max: 100, step: 1 },
+      { kind: 'number', key: 'divergenceLookback', label: 'Divergence Lookback:', min: 2, max: 20, step: 1 },
+    ],
+  },
+  {
+    title: '📏 Alert Levels',
+    fields: [
+      {
+        kind: 'number',
+        key: 'extremeFundingLevel',
+        label: 'Extreme Funding Level (%):',
+        min: 0,
+        max: 1,
+        step: 0.01,
+      },
+      {
+        kind: 'number',
+        key: 'highOIChangeLevel',
+        label: 'High OI Change Level (%):',
+        min: 0,
+        max: 100,
+        step: 1,
+      },
+      // The label shows 2 for an empty or 0 width.
+      { ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ' },
+    ],
+  },
+];

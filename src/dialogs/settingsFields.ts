@@ -1,0 +1,88 @@
+/**
+ * The settings rows of an indicator dialog as data: what each row shows, which `params` key it
+ * edits, its fallback and how its value travels in a payload. The dialogs are tables of these.
+ */
+export type FieldValue = number | string | boolean | null;
+
+interface Common {
+  key: string;
+  label: string;
+  hint?: string;
+  /** Shown only while this answers true for the current values. */
+  shownWhen?: (values: Readonly<Record<string, unknown>>) => boolean;
+}
+
+export type Field =
+  | (Common & { kind: 'number'; min: number; max: number; step?: number; fallback?: number; whole?: boolean })
+  | (Common & {
+      kind: 'select';
+      options: readonly (readonly [value: string, label: string])[];
+      fallback?: string;
+    })
+  | (Common & { kind: 'color'; fallback?: string })
+  | (Common & { kind: 'check' })
+  | (Common & { kind: 'slider'; min: number; max: number; step: number; fallback?: number; unit?: string });
+
+export interface FieldGroup {
+  title?: string;
+  fields: readonly Field[];
+}
+
+/** A control's report: `input` while it moves, `commit` when a colour picker settles. */
+export type FieldPhase = 'input' | 'commit';
+
+export const LINE_WIDTH_SLIDER = { kind: 'slider', min: 1, max: 5, step: 0.5, unit: 'px' } as const;
+
+export const PRICE_SOURCES = [
+  ['close', 'Close'],
+  ['open', 'Open'],
+  ['high', 'High'],
+  ['low', 'Low'],
+] as const;
+
+export function allFields(groups: readonly FieldGroup[]): Field[] {
+  return groups.flatMap((g) => g.fields);
+}
+
+/** Missing, 0, empty text, null and not-a-number take the row's fallback. */
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === 0 || value === '' || Number.isNaN(value);
+}
+
+/**
+ * The per-field starting values, read once from the stored settings: blank values take the
+ * fallback, switches are on unless stored as off.
+ */
+export function perFieldValues(groups: readonly FieldGroup[], params: Readonly<Record<string, unknown>>) {
+  const values: Record<string, FieldValue> = {};
+  for (const field of allFields(groups)) {
+    const stored = params[field.key];
+    if (field.kind === 'check') values[field.key] = stored !== false;
+    else if ('fallback' in field && field.fallback !== undefined && isBlank(stored))
+      values[field.key] = field.fallback;
+    else values[field.key] = stored as FieldValue;
+  }
+  return values;
+}
+
+/** Lengths and levels read as whole numbers travel as the whole part of the text; empty gives NaN. */
+export function wholeNumber(value: unknown): number {
+  return value === null || value === undefined ? Number.NaN : Number.parseInt(String(value), 10);
+}
+
+/** Every setting of the dialog, with the conversions its rows ask for. */
+export function payloadOf(groups: readonly FieldGroup[], values: Readonly<Record<string, unknown>>) {
+  const payload: Record<string, unknown> = {};
+  for (const field of allFields(groups)) {
+    const value = values[field.key];
+    if (field.kind === 'number' && field.whole) payload[field.key] = wholeNumber(value);
+    else if (field.kind === 'slider') payload[field.key] = value === null ? value : Number(value);
+    else payload[field.key] = value;
+  }
+  return payload;
+}
+
+/** What a number field's text gives: the number typed, or null once emptied. */
+export function numberFromText(text: string): number | null {
+  return text.trim() === '' ? null : Number(text);
+}

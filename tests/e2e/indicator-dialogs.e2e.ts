@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
+
+const harness = useAppHarness({ viewport: { width: 1280, height: 800 } });
+
+async function addFromMenu(page: Page, id: string) {
+  await page.click('.indicator-button');
+  await page.click(`.menu-list [data-indicator="${id}"]:visible`);
+}
+
+/** Opens the settings of the only indicator from the indicator list's row. */
+async function openFromList(page: Page) {
+  await page.click('.tool-btn[title="Indicators"]');
+  await page.locator('.indicator-row [title="Edit Settings"]').click();
+}
+
+/** The first indicator as the chart has it: its header name and settings. */
+const live = (page: Page) =>
+  page.evaluate(() => {
+    const i = window.chartEngine!.indicatorManager.indicators[0];
+    return { name: i.name, params: JSON.parse(JSON.stringify(i.params)) as Record<string, unknown> };
+  });
+
+const fieldOf = (page: Page, label: string) =>
+  page.locator('.dialog-box label', { hasText: label }).locator('input, select').first();
+
+async function reload(page: Page) {
+  await page.reload();
+  await waitForMarket(page, 'BTCUSDT', '5m', 5000);
+  await nextFrames(page);
+}
+
+interface Case {
+  id: string;
+  title: string;
+  /** Makes the edit in the open dialog. */
+  edit: (page: Page) => Promise<void>;
+  /** What the chart shows after it. */
+  expected: { name?: RegExp; params: Record<string, unknown> };
+  /** How the dialog is left afterwards. */
+  leave: (page: Page) => Promise<void>;
+}
+
+const typeInto = (label: string, text: string) => async (page: Page) => fieldOf(page, label).fill(text);
+const press = (text: string) => async (page: Page) => page.click(`.dialog-footer button:text-is("${text}")`);
+
+const CASES: Case[] = [
+  {
+    id: 'sma',
+    title: 'Moving Average (SMA)',
+    edit: (page) => page.locator('.period-row input[type="number"]').first().fill('7'),
+    expected: { name: /^SMA\(7/, params: { source: 'close' } },
+    leave: press('Save'),
+  },
+  {
+    id: 'rsi',
+    title: 'RSI Settings',
+    edit: typeInto('RSI Length:', '21'),
+    expected: { name: /^RSI\(21\)$/, params: { period: 21 } },
+    leave: press('Cancel'),
+  },
+  {
+    id: 'rsi_zorva',
+    title: 'RSI ZORVA Settings',
+    edit: typeInto('RSI Length:', '9'),
+    expected: { name: /9/, params: { rsiLength: 9, maLength: 13 } },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    id: 'macd',
+    title: 'MACD Settings',
+    edit: typeInto('Fast Length:', '5'),
+    expected: { name: /^MACD\(5,26,9\)$/, params: { fastLength: 5 } },
+    leave: press('Save'),
+  },
+  {
+    id: 'openinterest',
+    title: 'Open Interest Settings',
+    edit: typeInto('OI Change Period:', '12'),
+    expected: { params: { oiChangePeriod: 12 } },
+    leave: (page) => page.click('.dialog-footer button:text-is("💾 Save Settings")'),
+  },
+  {
+    id: 'supertrend',
+    title: '▰ ▰ ▰ ▰  S u p e r T r e n d  S e t t i n g s  ▰ ▰ ▰ ▰',
+    edit: typeInto('ATR Period:', '10'),
+    expected: { name: /^SuperTrend\(10, 3\)$/, params: { atrPeriod: 10 } },
+    leave: press('Save Changes'),
+  },
+  {
+    id: 'atr',
+    title: 'ATR Settings',
+    edit: typeInto('Period:', '7'),
+    expected: { name: /^ATR\(7\)$/, params: { period: 7 } },
+    leave: press('Close'),
+  },
+  {
+    id: 'obv',
+    title: 'OBV Settings',
+    edit: (page) => fieldOf(page, 'Show Zero Line').check(),
+    expected: { params: { showZeroLine: true } },
+    leave: (page) => page.click('.dialog-close'),
+  },
+];
+
+describe('each settings dialog changes the chart, and the change survives a reload', () => {
+  it.each(CASES)('$id', async ({ id, title, edit, expected, leave }) => {
+    const { page, errors } = await harness.openApp();
+    await addFromMenu(page, id);
+    await openFromList(page);
+    await expect.poll(() => page.locator('.dialog-header h3').textContent()).toBe(title);
+    await edit(page);
+    // Open interest waits for its save; the others apply at once.
+    if (id === 'openinterest') expect((await live(page)).params.oiChangePeriod).toBe(24);
+    await leave(page);
+    await expect.poll(() => page.locator('.dialog-box').count()).toBe(0);
+    const applied = await live(page);
+    expect(applied.params).toMatchObject(expected.params);
+    if (expected.name) expect(applied.name).toMatch(expected.name);
+    await reload(page);
+    const restored = await live(page);
+    expect(restored.params).toMatchObject(expected.params);
+    if (expected.name) expect(restored.name).toMatch(expected.name);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.each([
+  { width: 1280, height: 800 },
+  { width: 360, height: 640 },
+])('ways in and out at $width×$height', (size) => {
+  it('the sub-panel gear opens the RSI dialog; Escape closes it, the dim layer does not', async () => {
+    if (size.width !== 1280) await harness.useContext({ viewport: size });
+    const { page, errors } = await harness.openApp();
+    await addFromMenu(page, 'rsi');
+    await nextFrames(page);
+    const gear = await page.evaluate(() => {
+      const i = window.chartEngine!.indicatorManager.indicators[0];
+      const b = i.buttonRegions!.find((r) => r.type === 'settings')!;
+      const box = document.querySelector('canvas')!.getBoundingClientRect();
+      return { x: box.left + b.x + b.width / 2, y: box.top + b.y + b.height / 2 };
+    });
+    await page.mouse.click(gear.x, gear.y);
+    await expect.poll(() => page.locator('.rsi-editor-modal').count()).toBe(1);
+    await page.mouse.click(3, 3);
+    expect(await page.locator('.rsi-editor-modal').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.rsi-editor-modal').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('MACD ignores Escape and closes on the dim layer', async () => {
+    if (size.width !== 1280) await harness.useContext({ viewport: size });
+    const { page } = await harness.openApp();
+    await addFromMenu(page, 'macd');
+    await openFromList(page);
+    await expect.poll(() => page.locator('.editor-overlay').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.editor-overlay').count()).toBe(1);
+    await page.mouse.click(3, 3);
+    await expect.poll(() => page.locator('.editor-overlay').count()).toBe(0);
+  });
+
+  it('a period of 0, or text, keeps the chart drawing until a valid period', async () => {
+    if (size.width !== 1280) await harness.useContext({ viewport: size });
+    const { page, errors } = await harness.openApp();
+    await addFromMenu(page, 'atr');
+    await openFromList(page);
+    const period = fieldOf(page, 'Period:');
+    const frames = () => page.evaluate(() => window.chartEngine!.lastRenderTime);
+    for (const text of ['0', 'abc', '']) {
+      await period.fill('');
+      if (text) await period.pressSequentially(text);
+      const before = await frames();
+      await expect.poll(frames).toBeGreaterThan(before);
+    }
+    await period.fill('5');
+    await expect.poll(async () => (await live(page)).name).toBe('ATR(5)');
+    const points = await page.evaluate(
+      () => (window.chartEngine!.indicatorManager.indicators[0].data as unknown[] | null)?.length ?? 0,
+    );
+    expect(points).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
