@@ -104,8 +104,12 @@ const CASES: Case[] = [
   },
 ];
 
-describe('each settings dialog changes the chart, and the change survives a reload', () => {
+describe.each([
+  { width: 1280, height: 800 },
+  { width: 360, height: 640 },
+])('at $width×$height each settings dialog changes the chart, and the change survives a reload', (size) => {
   it.each(CASES)('$id', async ({ id, title, edit, expected, leave }) => {
+    if (size.width !== 1280) await harness.useContext({ viewport: size });
     const { page, errors } = await harness.openApp();
     await addFromMenu(page, id);
     await openFromList(page);
