@@ -10,6 +10,7 @@ import OpenInterestEditor from './OpenInterestEditor.svelte';
 import RSIEditor from './RSIEditor.svelte';
 import RSIZorvaEditor from './RSIZorvaEditor.svelte';
 import SuperTrendEditor from './SuperTrendEditor.svelte';
+import VolumeProfileEditor from './VolumeProfileEditor.svelte';
 import { SUPERTREND_TITLE } from './indicatorFields.ts';
 
 afterEach(cleanup);
@@ -185,5 +186,40 @@ describe('the open-interest dialog', () => {
     expect(t.onSave).toHaveBeenCalledWith(expect.objectContaining({ oiChangePeriod: 12, showOI: true }));
     await fireEvent.click(screen.getByText('✕'));
     expect(t.onRemove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the volume-profile dialog', () => {
+  it('fills blank settings, keeps a stored off switch, and sends all seventeen on each edit', async () => {
+    const t = open(
+      VolumeProfileEditor as Component<never>,
+      record('volumeprofile', { width: 0, opacity: 0.6, showPOC: false }),
+    );
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('📊 Volume Profile Settings');
+    expect(screen.queryByText('Delete')).toBeNull();
+    expect((t.field('Profile Width (px):') as HTMLInputElement).value).toBe('60');
+    expect(screen.getByText('60px')).toBeInTheDocument();
+    expect(screen.getByText('60%')).toBeInTheDocument();
+    for (const hidden of ['POC Color:', 'POC Line Width:', 'Show volume labels', 'Period (Candles):'])
+      expect(screen.queryByText(hidden)).toBeNull();
+    await fireEvent.change(t.field('Analysis Mode:'), { target: { value: 'fixed' } });
+    expect((t.field('Period (Candles):') as HTMLInputElement).value).toBe('500');
+    const sent = t.onchange.mock.lastCall![0] as Record<string, unknown>;
+    expect(Object.keys(sent)).toHaveLength(17);
+    expect(sent).toMatchObject({ mode: 'fixed', width: 60, showPOC: false, rows: 24, pocColor: '#FFD700' });
+  });
+
+  it('the buy/sell split swaps its colours for the bars colour; hidden values still travel', async () => {
+    const t = open(VolumeProfileEditor as Component<never>, record('volumeprofile', { buyColor: '#00ff00' }));
+    expect(screen.queryByText('Profile Bars Color:')).toBeNull();
+    await fireEvent.click(t.field('Show Buy/Sell Volume Split'));
+    expect(screen.queryByText('Buy Volume Color:')).toBeNull();
+    expect(screen.getByText('Profile Bars Color:')).toBeInTheDocument();
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({ showBuySellSplit: false, buyColor: '#00ff00' });
+    await fireEvent.input(t.field('Price Levels (Rows):'), { target: { value: '3' } });
+    await fireEvent.input(t.field('Price Levels (Rows):'), { target: { value: '36' } });
+    expect(t.onchange.mock.calls.map((c) => (c[0] as { rows: number }).rows)).toEqual([24, 3, 36]);
+    await fireEvent.click(screen.getByText('Save Changes'));
+    expect(t.onsave).toHaveBeenCalledWith(expect.objectContaining({ rows: 36, exchange: 'binance' }));
   });
 });

@@ -19,6 +19,7 @@ const DIALOGS = {
   supertrend: { style: 'event', load: () => import('./SuperTrendEditor.svelte') },
   atr: { style: 'live-apply', load: () => import('./ATREditor.svelte') },
   obv: { style: 'live-apply', load: () => import('./OBVEditor.svelte') },
+  volumeprofile: { style: 'event', load: () => import('./VolumeProfileEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -21,7 +21,16 @@ export type Field =
     })
   | (Common & { kind: 'color'; fallback?: string })
   | (Common & { kind: 'check' })
-  | (Common & { kind: 'slider'; min: number; max: number; step: number; fallback?: number; unit?: string });
+  | (Common & {
+      kind: 'slider';
+      min: number;
+      max: number;
+      step: number;
+      fallback?: number;
+      unit?: string;
+      /** What stands beside the slider, when not the value and its unit. */
+      display?: (value: number) => string;
+    });
 
 export interface FieldGroup {
   title?: string;

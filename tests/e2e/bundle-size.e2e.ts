@@ -14,6 +14,7 @@ const DIALOGS = [
   'SuperTrendEditor',
   'ATREditor',
   'OBVEditor',
+  'VolumeProfileEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -102,6 +102,13 @@ const CASES: Case[] = [
     expected: { params: { showZeroLine: true } },
     leave: (page) => page.click('.dialog-close'),
   },
+  {
+    id: 'volumeprofile',
+    title: '📊 Volume Profile Settings',
+    edit: typeInto('Price Levels (Rows):', '36'),
+    expected: { name: /^Volume Profile \(Binance\)$/, params: { rows: 36, width: 60 } },
+    leave: press('Save Changes'),
+  },
 ];
 
 describe.each([
