@@ -5,6 +5,7 @@ import type { IndicatorRecord } from '../indicators/types.ts';
 import ATREditor from './ATREditor.svelte';
 import MACDEditor from './MACDEditor.svelte';
 import MAEditor from './MAEditor.svelte';
+import MarketProfileEditor from './MarketProfileEditor.svelte';
 import OBVEditor from './OBVEditor.svelte';
 import OpenInterestEditor from './OpenInterestEditor.svelte';
 import RSIEditor from './RSIEditor.svelte';
@@ -221,5 +222,51 @@ describe('the volume-profile dialog', () => {
     expect(t.onchange.mock.calls.map((c) => (c[0] as { rows: number }).rows)).toEqual([24, 3, 36]);
     await fireEvent.click(screen.getByText('Save Changes'));
     expect(t.onsave).toHaveBeenCalledWith(expect.objectContaining({ rows: 36, exchange: 'binance' }));
+  });
+});
+
+describe('the market-profile dialog', () => {
+  const defaults = {
+    tickSize: 10,
+    period: 'day',
+    showValueArea: true,
+    showPOC: true,
+    showInitialBalance: true,
+    valueAreaPercent: 70,
+    pocColor: '#ff9800',
+    valueAreaColor: 'rgba(33, 150, 243, 0.2)',
+    ibColor: 'rgba(255, 152, 0, 0.3)',
+    profileColor: '#00ff88',
+    textColor: '#fff',
+    opacity: 0.8,
+  };
+
+  it('opens on the stored settings and applies the whole copy, unoffered keys included', async () => {
+    const t = open(MarketProfileEditor as Component<never>, record('marketprofile', { ...defaults }));
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('Market Profile Settings');
+    expect((t.field('Period Type:') as HTMLSelectElement).value).toBe('day');
+    for (const label of ['Show Value Area', 'Show POC Line', 'Show Initial Balance'])
+      expect((t.field(label) as HTMLInputElement).checked).toBe(true);
+    expect((t.field('Show TPO Letters') as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByText('0.8')).toBeInTheDocument();
+    // A colour with transparency shows as black and stays stored until one is picked.
+    expect((t.field('VA Color:') as HTMLInputElement).value).toBe('#000000');
+    await fireEvent.input(t.field('Tick Size (Price Levels):'), { target: { value: '5' } });
+    expect(t.onchange.mock.lastCall![0]).toEqual({ ...defaults, tickSize: 5 });
+    await fireEvent.input(t.field('Opacity:'), { target: { value: '0.3' } });
+    expect(screen.getByText('0.3')).toBeInTheDocument();
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({
+      opacity: 0.3,
+      valueAreaColor: defaults.valueAreaColor,
+    });
+  });
+
+  it('unticking a switch removes its colour row and keeps the colour', async () => {
+    const t = open(MarketProfileEditor as Component<never>, record('marketprofile', { ...defaults }));
+    await fireEvent.click(t.field('Show POC Line'));
+    expect(screen.queryByText('POC Color:')).toBeNull();
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({ showPOC: false, pocColor: '#ff9800' });
+    await fireEvent.click(screen.getByText('Delete'));
+    expect(t.ondelete).toHaveBeenCalledTimes(1);
   });
 });

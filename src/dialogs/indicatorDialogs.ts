@@ -20,6 +20,7 @@ const DIALOGS = {
   atr: { style: 'live-apply', load: () => import('./ATREditor.svelte') },
   obv: { style: 'live-apply', load: () => import('./OBVEditor.svelte') },
   volumeprofile: { style: 'event', load: () => import('./VolumeProfileEditor.svelte') },
+  marketprofile: { style: 'live-apply', load: () => import('./MarketProfileEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -13,7 +13,14 @@ interface Common {
 }
 
 export type Field =
-  | (Common & { kind: 'number'; min: number; max: number; step?: number; fallback?: number; whole?: boolean })
+  | (Common & {
+      kind: 'number';
+      min: number;
+      max?: number;
+      step?: number;
+      fallback?: number;
+      whole?: boolean;
+    })
   | (Common & {
       kind: 'select';
       options: readonly (readonly [value: string, label: string])[];

@@ -15,6 +15,7 @@ const DIALOGS = [
   'ATREditor',
   'OBVEditor',
   'VolumeProfileEditor',
+  'MarketProfileEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -109,6 +109,13 @@ const CASES: Case[] = [
     expected: { name: /^Volume Profile \(Binance\)$/, params: { rows: 36, width: 60 } },
     leave: press('Save Changes'),
   },
+  {
+    id: 'marketprofile',
+    title: 'Market Profile Settings',
+    edit: typeInto('Tick Size (Price Levels):', '25'),
+    expected: { name: /^Market Profile \(25\)$/, params: { tickSize: 25, period: 'day' } },
+    leave: press('Close'),
+  },
 ];
 
 describe.each([
