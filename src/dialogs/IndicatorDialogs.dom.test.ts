@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import type { Component } from 'svelte';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import ATREditor from './ATREditor.svelte';
+import CVDSpotEditor from './CVDSpotEditor.svelte';
 import MACDEditor from './MACDEditor.svelte';
 import MAEditor from './MAEditor.svelte';
 import MarketProfileEditor from './MarketProfileEditor.svelte';
@@ -268,5 +269,42 @@ describe('the market-profile dialog', () => {
     expect(t.onchange.mock.lastCall![0]).toMatchObject({ showPOC: false, pocColor: '#ff9800' });
     await fireEvent.click(screen.getByText('Delete'));
     expect(t.ondelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the CVD Spot dialog', () => {
+  it('keeps edits in its copy until "Save"; blank shares and widths show their label fallbacks', async () => {
+    const params = { showSpread: false, zeroLineOpacity: 0, lineWidth: 0, histogramOpacity: 0.3, other: 'x' };
+    const t = open(CVDSpotEditor as Component<never>, record('cvd_spot', params));
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('💰 CVD SPOT - Dual Exchange');
+    expect(screen.getByText('20%')).toBeInTheDocument();
+    expect(screen.getByText('2px')).toBeInTheDocument();
+    expect(screen.getByText('30%')).toBeInTheDocument();
+    await fireEvent.click(t.field('Show Spread (Binance - Coinbase)'));
+    await fireEvent.input(t.field('Spread Line:'), { target: { value: '#123456' } });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(screen.getByText('Cancel'));
+    await fireEvent.click(screen.getByText('✕'));
+    expect(t.oncancel).not.toHaveBeenCalled();
+    expect(params.showSpread).toBe(false);
+    await fireEvent.click(screen.getByText('Save'));
+    expect(t.onSave).toHaveBeenCalledWith({ ...params, showSpread: true, spreadColor: '#123456' });
+    await fireEvent.click(screen.getByText('Delete'));
+    expect(t.onRemove).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Cancel", "✕" and Escape call the cancel callback when one is given', async () => {
+    const onCancel = vi.fn();
+    render(CVDSpotEditor, {
+      indicator: record('cvd_spot'),
+      onSave: vi.fn(),
+      onRemove: vi.fn(),
+      onCancel,
+    });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(screen.getByText('Cancel'));
+    await fireEvent.click(screen.getByText('✕'));
+    await fireEvent.click(document.querySelector('.dialog-layer')!);
+    expect(onCancel).toHaveBeenCalledTimes(3);
   });
 });

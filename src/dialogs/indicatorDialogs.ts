@@ -21,6 +21,7 @@ const DIALOGS = {
   obv: { style: 'live-apply', load: () => import('./OBVEditor.svelte') },
   volumeprofile: { style: 'event', load: () => import('./VolumeProfileEditor.svelte') },
   marketprofile: { style: 'live-apply', load: () => import('./MarketProfileEditor.svelte') },
+  cvd_spot: { style: 'save-callback', load: () => import('./CVDSpotEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -565,3 +565,63 @@ export const MARKET_PROFILE_FIELDS: readonly FieldGroup[] = [
     ],
   },
 ];
+
+/** A share shown as a whole percentage; empty or 0 shows the given share. */
+const percentOr = (share: number) => (value: number) => `${Math.round((value || share) * 100)}%`;
+
+export const CVD_SPOT_FIELDS: readonly FieldGroup[] = [
+  {
+    title: '🏦 Data Sources (Dual-Exchange)',
+    fields: [
+      { kind: 'check', key: 'showBinance', label: 'Show Binance (Spot)' },
+      { kind: 'check', key: 'showCoinbase', label: 'Show Coinbase (BTC-USD)' },
+      { kind: 'check', key: 'showSpread', label: 'Show Spread (Binance - Coinbase)' },
+    ],
+  },
+  {
+    title: '📊 Display Settings',
+    fields: [
+      { kind: 'check', key: 'showDeltaHistogram', label: 'Show Delta Histogram (Binance only)' },
+      { kind: 'check', key: 'showZeroLine', label: 'Show Zero Line' },
+    ],
+  },
+  {
+    title: '🎨 Colors',
+    fields: [
+      { kind: 'color', key: 'binanceColor', label: 'Binance Line:' },
+      { kind: 'color', key: 'coinbaseColor', label: 'Coinbase Line:' },
+      { kind: 'color', key: 'spreadColor', label: 'Spread Line:' },
+      { kind: 'color', key: 'deltaBuyColor', label: 'Delta Buy (Histogram):' },
+      { kind: 'color', key: 'deltaSellColor', label: 'Delta Sell (Histogram):' },
+      {
+        kind: 'slider',
+        key: 'zeroLineOpacity',
+        label: 'Zero Line Opacity:',
+        min: 0.1,
+        max: 1,
+        step: 0.1,
+        display: percentOr(0.2),
+      },
+    ],
+  },
+  {
+    title: '⚙️ Style',
+    fields: [
+      {
+        ...LINE_WIDTH_SLIDER,
+        key: 'lineWidth',
+        label: 'Line Width: ',
+        display: (value: number) => `${value || 2}px`,
+      },
+      {
+        kind: 'slider',
+        key: 'histogramOpacity',
+        label: 'Histogram Opacity: ',
+        min: 0.1,
+        max: 1,
+        step: 0.1,
+        display: percentOr(0.6),
+      },
+    ],
+  },
+];

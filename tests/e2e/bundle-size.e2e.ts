@@ -16,6 +16,7 @@ const DIALOGS = [
   'OBVEditor',
   'VolumeProfileEditor',
   'MarketProfileEditor',
+  'CVDSpotEditor',
 ];
 
 describe('the initial JavaScript', () => {
