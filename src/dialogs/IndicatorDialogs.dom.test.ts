@@ -5,6 +5,7 @@ import type { IndicatorRecord } from '../indicators/types.ts';
 import ATREditor from './ATREditor.svelte';
 import CVDSpotEditor from './CVDSpotEditor.svelte';
 import MACDEditor from './MACDEditor.svelte';
+import LiquidationsEditor from './LiquidationsEditor.svelte';
 import MAEditor from './MAEditor.svelte';
 import MarketProfileEditor from './MarketProfileEditor.svelte';
 import OBVEditor from './OBVEditor.svelte';
@@ -306,5 +307,50 @@ describe('the CVD Spot dialog', () => {
     await fireEvent.click(screen.getByText('✕'));
     await fireEvent.click(document.querySelector('.dialog-layer')!);
     expect(onCancel).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the liquidations dialog', () => {
+  const liquidations = () => ({
+    minSize: 10,
+    timeWindow: 24,
+    showHeatmap: true,
+    clusterDistance: 0.5,
+    heatmapOpacity: 0.3,
+    rectOpacity: 0.45,
+    longLiqColor: '#ff4444',
+    lineDash: [4, 2],
+  });
+
+  it('writes the whole copy into the live settings at each apply; colours on the commit only', async () => {
+    const params = liquidations();
+    const onUpdate = vi.fn();
+    const onClose = vi.fn();
+    render(LiquidationsEditor, { indicator: record('liquidations', params), onUpdate, onClose });
+    expect(screen.getByText('45%')).toBeInTheDocument();
+    await fireEvent.click(screen.getByText('Close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(params).toEqual(liquidations());
+    await fireEvent.click(screen.getByText('50 BTC'));
+    expect(params.minSize).toBe(50);
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('50')).toBeInTheDocument();
+    const field = (label: string) => screen.getByText(label).closest('label')!.querySelector('input')!;
+    await fireEvent.input(field('Long Liquidations Color:'), { target: { value: '#00ff00' } });
+    expect(params.longLiqColor).toBe('#ff4444');
+    await fireEvent.change(field('Long Liquidations Color:'), { target: { value: '#00ff00' } });
+    expect(params.longLiqColor).toBe('#00ff00');
+    await fireEvent.click(field('Show Heatmap Zones (clusters)'));
+    expect(screen.queryByText('CLUSTERING')).toBeNull();
+    expect(screen.queryByText('Heatmap Opacity:', { exact: false })).toBeNull();
+    expect(params).toMatchObject({
+      showHeatmap: false,
+      clusterDistance: 0.5,
+      heatmapOpacity: 0.3,
+      lineDash: [4, 2],
+    });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(document.querySelector('.dialog-layer')!);
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });

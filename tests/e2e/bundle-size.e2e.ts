@@ -17,6 +17,7 @@ const DIALOGS = [
   'VolumeProfileEditor',
   'MarketProfileEditor',
   'CVDSpotEditor',
+  'LiquidationsEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -132,6 +132,13 @@ const CASES: Case[] = [
     leave: press('Save'),
     setup: marketClock,
   },
+  {
+    id: 'liquidations',
+    title: '💥 Liquidations Heatmap Settings',
+    edit: (page) => page.click('.dialog-box button:text-is("25 BTC")'),
+    expected: { params: { minSize: 25, timeWindow: 24 } },
+    leave: press('Save & Close'),
+  },
 ];
 
 describe.each([
