@@ -24,3 +24,10 @@ export interface SaveCallbackDialogProps {
   onRemove: () => void;
   onCancel?: () => void;
 }
+
+/** What `App` hands an update-callback settings dialog, which writes the live settings itself. */
+export interface UpdateCallbackDialogProps {
+  indicator: IndicatorRecord;
+  onUpdate?: () => void;
+  onClose?: () => void;
+}

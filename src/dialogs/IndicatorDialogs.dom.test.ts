@@ -3,13 +3,17 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import type { Component } from 'svelte';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import ATREditor from './ATREditor.svelte';
+import CVDSpotEditor from './CVDSpotEditor.svelte';
 import MACDEditor from './MACDEditor.svelte';
+import LiquidationsEditor from './LiquidationsEditor.svelte';
 import MAEditor from './MAEditor.svelte';
+import MarketProfileEditor from './MarketProfileEditor.svelte';
 import OBVEditor from './OBVEditor.svelte';
 import OpenInterestEditor from './OpenInterestEditor.svelte';
 import RSIEditor from './RSIEditor.svelte';
 import RSIZorvaEditor from './RSIZorvaEditor.svelte';
 import SuperTrendEditor from './SuperTrendEditor.svelte';
+import VolumeProfileEditor from './VolumeProfileEditor.svelte';
 import { SUPERTREND_TITLE } from './indicatorFields.ts';
 
 afterEach(cleanup);
@@ -185,5 +189,168 @@ describe('the open-interest dialog', () => {
     expect(t.onSave).toHaveBeenCalledWith(expect.objectContaining({ oiChangePeriod: 12, showOI: true }));
     await fireEvent.click(screen.getByText('✕'));
     expect(t.onRemove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the volume-profile dialog', () => {
+  it('fills blank settings, keeps a stored off switch, and sends all seventeen on each edit', async () => {
+    const t = open(
+      VolumeProfileEditor as Component<never>,
+      record('volumeprofile', { width: 0, opacity: 0.6, showPOC: false }),
+    );
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('📊 Volume Profile Settings');
+    expect(screen.queryByText('Delete')).toBeNull();
+    expect((t.field('Profile Width (px):') as HTMLInputElement).value).toBe('60');
+    expect(screen.getByText('60px')).toBeInTheDocument();
+    expect(screen.getByText('60%')).toBeInTheDocument();
+    for (const hidden of ['POC Color:', 'POC Line Width:', 'Show volume labels', 'Period (Candles):'])
+      expect(screen.queryByText(hidden)).toBeNull();
+    await fireEvent.change(t.field('Analysis Mode:'), { target: { value: 'fixed' } });
+    expect((t.field('Period (Candles):') as HTMLInputElement).value).toBe('500');
+    const sent = t.onchange.mock.lastCall![0] as Record<string, unknown>;
+    expect(Object.keys(sent)).toHaveLength(17);
+    expect(sent).toMatchObject({ mode: 'fixed', width: 60, showPOC: false, rows: 24, pocColor: '#FFD700' });
+  });
+
+  it('the buy/sell split swaps its colours for the bars colour; hidden values still travel', async () => {
+    const t = open(VolumeProfileEditor as Component<never>, record('volumeprofile', { buyColor: '#00ff00' }));
+    expect(screen.queryByText('Profile Bars Color:')).toBeNull();
+    await fireEvent.click(t.field('Show Buy/Sell Volume Split'));
+    expect(screen.queryByText('Buy Volume Color:')).toBeNull();
+    expect(screen.getByText('Profile Bars Color:')).toBeInTheDocument();
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({ showBuySellSplit: false, buyColor: '#00ff00' });
+    await fireEvent.input(t.field('Price Levels (Rows):'), { target: { value: '3' } });
+    await fireEvent.input(t.field('Price Levels (Rows):'), { target: { value: '36' } });
+    expect(t.onchange.mock.calls.map((c) => (c[0] as { rows: number }).rows)).toEqual([24, 3, 36]);
+    await fireEvent.click(screen.getByText('Save Changes'));
+    expect(t.onsave).toHaveBeenCalledWith(expect.objectContaining({ rows: 36, exchange: 'binance' }));
+  });
+});
+
+describe('the market-profile dialog', () => {
+  const defaults = {
+    tickSize: 10,
+    period: 'day',
+    showValueArea: true,
+    showPOC: true,
+    showInitialBalance: true,
+    valueAreaPercent: 70,
+    pocColor: '#ff9800',
+    valueAreaColor: 'rgba(33, 150, 243, 0.2)',
+    ibColor: 'rgba(255, 152, 0, 0.3)',
+    profileColor: '#00ff88',
+    textColor: '#fff',
+    opacity: 0.8,
+  };
+
+  it('opens on the stored settings and applies the whole copy, unoffered keys included', async () => {
+    const t = open(MarketProfileEditor as Component<never>, record('marketprofile', { ...defaults }));
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('Market Profile Settings');
+    expect((t.field('Period Type:') as HTMLSelectElement).value).toBe('day');
+    for (const label of ['Show Value Area', 'Show POC Line', 'Show Initial Balance'])
+      expect((t.field(label) as HTMLInputElement).checked).toBe(true);
+    expect((t.field('Show TPO Letters') as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByText('0.8')).toBeInTheDocument();
+    // A colour with transparency shows as black and stays stored until one is picked.
+    expect((t.field('VA Color:') as HTMLInputElement).value).toBe('#000000');
+    await fireEvent.input(t.field('Tick Size (Price Levels):'), { target: { value: '5' } });
+    expect(t.onchange.mock.lastCall![0]).toEqual({ ...defaults, tickSize: 5 });
+    await fireEvent.input(t.field('Opacity:'), { target: { value: '0.3' } });
+    expect(screen.getByText('0.3')).toBeInTheDocument();
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({
+      opacity: 0.3,
+      valueAreaColor: defaults.valueAreaColor,
+    });
+  });
+
+  it('unticking a switch removes its colour row and keeps the colour', async () => {
+    const t = open(MarketProfileEditor as Component<never>, record('marketprofile', { ...defaults }));
+    await fireEvent.click(t.field('Show POC Line'));
+    expect(screen.queryByText('POC Color:')).toBeNull();
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({ showPOC: false, pocColor: '#ff9800' });
+    await fireEvent.click(screen.getByText('Delete'));
+    expect(t.ondelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the CVD Spot dialog', () => {
+  it('keeps edits in its copy until "Save"; blank shares and widths show their label fallbacks', async () => {
+    const params = { showSpread: false, zeroLineOpacity: 0, lineWidth: 0, histogramOpacity: 0.3, other: 'x' };
+    const t = open(CVDSpotEditor as Component<never>, record('cvd_spot', params));
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('💰 CVD SPOT - Dual Exchange');
+    expect(screen.getByText('20%')).toBeInTheDocument();
+    expect(screen.getByText('2px')).toBeInTheDocument();
+    expect(screen.getByText('30%')).toBeInTheDocument();
+    await fireEvent.click(t.field('Show Spread (Binance - Coinbase)'));
+    await fireEvent.input(t.field('Spread Line:'), { target: { value: '#123456' } });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(screen.getByText('Cancel'));
+    await fireEvent.click(screen.getByText('✕'));
+    expect(t.oncancel).not.toHaveBeenCalled();
+    expect(params.showSpread).toBe(false);
+    await fireEvent.click(screen.getByText('Save'));
+    expect(t.onSave).toHaveBeenCalledWith({ ...params, showSpread: true, spreadColor: '#123456' });
+    await fireEvent.click(screen.getByText('Delete'));
+    expect(t.onRemove).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Cancel", "✕" and Escape call the cancel callback when one is given', async () => {
+    const onCancel = vi.fn();
+    render(CVDSpotEditor, {
+      indicator: record('cvd_spot'),
+      onSave: vi.fn(),
+      onRemove: vi.fn(),
+      onCancel,
+    });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(screen.getByText('Cancel'));
+    await fireEvent.click(screen.getByText('✕'));
+    await fireEvent.click(document.querySelector('.dialog-layer')!);
+    expect(onCancel).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the liquidations dialog', () => {
+  const liquidations = () => ({
+    minSize: 10,
+    timeWindow: 24,
+    showHeatmap: true,
+    clusterDistance: 0.5,
+    heatmapOpacity: 0.3,
+    rectOpacity: 0.45,
+    longLiqColor: '#ff4444',
+    lineDash: [4, 2],
+  });
+
+  it('writes the whole copy into the live settings at each apply; colours on the commit only', async () => {
+    const params = liquidations();
+    const onUpdate = vi.fn();
+    const onClose = vi.fn();
+    render(LiquidationsEditor, { indicator: record('liquidations', params), onUpdate, onClose });
+    expect(screen.getByText('45%')).toBeInTheDocument();
+    await fireEvent.click(screen.getByText('Close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(params).toEqual(liquidations());
+    await fireEvent.click(screen.getByText('50 BTC'));
+    expect(params.minSize).toBe(50);
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('50')).toBeInTheDocument();
+    const field = (label: string) => screen.getByText(label).closest('label')!.querySelector('input')!;
+    await fireEvent.input(field('Long Liquidations Color:'), { target: { value: '#00ff00' } });
+    expect(params.longLiqColor).toBe('#ff4444');
+    await fireEvent.change(field('Long Liquidations Color:'), { target: { value: '#00ff00' } });
+    expect(params.longLiqColor).toBe('#00ff00');
+    await fireEvent.click(field('Show Heatmap Zones (clusters)'));
+    expect(screen.queryByText('CLUSTERING')).toBeNull();
+    expect(screen.queryByText('Heatmap Opacity:', { exact: false })).toBeNull();
+    expect(params).toMatchObject({
+      showHeatmap: false,
+      clusterDistance: 0.5,
+      heatmapOpacity: 0.3,
+      lineDash: [4, 2],
+    });
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(document.querySelector('.dialog-layer')!);
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });

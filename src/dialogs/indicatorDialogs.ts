@@ -2,7 +2,7 @@ import type { Component } from 'svelte';
 import type { IndicatorRecord } from '../indicators/types.ts';
 
 /** How a dialog reports to `App`. */
-export type DialogStyle = 'event' | 'live-apply' | 'save-callback';
+export type DialogStyle = 'event' | 'live-apply' | 'save-callback' | 'update-callback';
 
 export interface DialogEntry {
   style: DialogStyle;
@@ -19,6 +19,10 @@ const DIALOGS = {
   supertrend: { style: 'event', load: () => import('./SuperTrendEditor.svelte') },
   atr: { style: 'live-apply', load: () => import('./ATREditor.svelte') },
   obv: { style: 'live-apply', load: () => import('./OBVEditor.svelte') },
+  volumeprofile: { style: 'event', load: () => import('./VolumeProfileEditor.svelte') },
+  marketprofile: { style: 'live-apply', load: () => import('./MarketProfileEditor.svelte') },
+  cvd_spot: { style: 'save-callback', load: () => import('./CVDSpotEditor.svelte') },
+  liquidations: { style: 'update-callback', load: () => import('./LiquidationsEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

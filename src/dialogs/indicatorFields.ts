@@ -359,3 +359,375 @@ export const OPEN_INTEREST_FIELDS: readonly FieldGroup[] = [
     ],
   },
 ];
+
+const shownWhenOn = (key: string) => (values: Readonly<Record<string, unknown>>) => values[key] === true;
+
+export const VOLUME_PROFILE_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'Profile Configuration',
+    fields: [
+      {
+        kind: 'select',
+        key: 'exchange',
+        label: 'Exchange:',
+        options: [
+          ['binance', 'Binance'],
+          ['coinbase', 'Coinbase'],
+          ['both', 'Both (Binance + Coinbase)'],
+        ],
+        fallback: 'binance',
+        hint: 'Data source for volume calculation',
+      },
+      {
+        kind: 'number',
+        key: 'rows',
+        label: 'Price Levels (Rows):',
+        min: 12,
+        max: 48,
+        step: 1,
+        fallback: 24,
+        hint: 'Number of horizontal price levels (12-48)',
+      },
+      {
+        kind: 'select',
+        key: 'mode',
+        label: 'Analysis Mode:',
+        options: [
+          ['visible', 'Visible Range'],
+          ['fixed', 'Fixed Period'],
+        ],
+        fallback: 'visible',
+        hint: 'Visible: updates with chart pan, Fixed: last N candles',
+      },
+      {
+        kind: 'number',
+        key: 'period',
+        label: 'Period (Candles):',
+        min: 50,
+        max: 2000,
+        step: 50,
+        fallback: 500,
+        hint: 'Number of recent candles to analyze (50-2000)',
+        shownWhen: (values) => values.mode === 'fixed',
+      },
+      {
+        kind: 'slider',
+        key: 'width',
+        label: 'Profile Width (px):',
+        min: 30,
+        max: 80,
+        step: 5,
+        unit: 'px',
+        fallback: 60,
+        hint: 'Width of profile bars (auto-adjusts for mobile)',
+      },
+      {
+        kind: 'slider',
+        key: 'opacity',
+        label: 'Opacity:',
+        min: 0.2,
+        max: 1,
+        step: 0.1,
+        fallback: 0.6,
+        display: (value) => `${Math.round(value * 100)}%`,
+      },
+    ],
+  },
+  {
+    title: 'Point of Control (POC)',
+    fields: [
+      { kind: 'check', key: 'showPOC', label: 'Show Point of Control (highest volume level)' },
+      {
+        kind: 'color',
+        key: 'pocColor',
+        label: 'POC Color:',
+        fallback: '#FFD700',
+        shownWhen: shownWhenOn('showPOC'),
+      },
+      {
+        kind: 'slider',
+        key: 'pocLineWidth',
+        label: 'POC Line Width:',
+        min: 1,
+        max: 4,
+        step: 0.5,
+        unit: 'px',
+        fallback: 2,
+        shownWhen: shownWhenOn('showPOC'),
+      },
+      { kind: 'check', key: 'showLabels', label: 'Show volume labels', shownWhen: shownWhenOn('showPOC') },
+    ],
+  },
+  {
+    title: 'Value Area',
+    fields: [
+      { kind: 'check', key: 'showValueArea', label: 'Show Value Area (70% volume distribution)' },
+      {
+        kind: 'slider',
+        key: 'valueAreaPercent',
+        label: 'Value Area %:',
+        min: 60,
+        max: 80,
+        step: 5,
+        unit: '%',
+        fallback: 70,
+        hint: 'Percentage of volume to include in Value Area',
+        shownWhen: shownWhenOn('showValueArea'),
+      },
+      {
+        kind: 'color',
+        key: 'valueAreaColor',
+        label: 'Value Area Color:',
+        fallback: '#2196F3',
+        shownWhen: shownWhenOn('showValueArea'),
+      },
+    ],
+  },
+  {
+    title: 'Volume Display',
+    fields: [
+      {
+        kind: 'check',
+        key: 'showBuySellSplit',
+        label: 'Show Buy/Sell Volume Split',
+        hint: 'Display buy and sell volume separately (like TradingView)',
+      },
+      {
+        kind: 'color',
+        key: 'buyColor',
+        label: 'Buy Volume Color:',
+        fallback: '#26a69a',
+        hint: 'Color for bullish volume (buying pressure)',
+        shownWhen: shownWhenOn('showBuySellSplit'),
+      },
+      {
+        kind: 'color',
+        key: 'sellColor',
+        label: 'Sell Volume Color:',
+        fallback: '#ef5350',
+        hint: 'Color for bearish volume (selling pressure)',
+        shownWhen: shownWhenOn('showBuySellSplit'),
+      },
+      {
+        kind: 'color',
+        key: 'profileColor',
+        label: 'Profile Bars Color:',
+        fallback: '#666666',
+        hint: 'Default color for bars outside Value Area',
+        shownWhen: (values) => values.showBuySellSplit !== true,
+      },
+    ],
+  },
+];
+
+export const MARKET_PROFILE_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'Period Settings',
+    fields: [
+      {
+        kind: 'select',
+        key: 'period',
+        label: 'Period Type:',
+        options: [
+          ['day', 'Daily'],
+          ['week', 'Weekly'],
+          ['session', 'Session'],
+        ],
+      },
+      { kind: 'number', key: 'tickSize', label: 'Tick Size (Price Levels):', min: 0.01, step: 0.01 },
+    ],
+  },
+  {
+    title: 'Display Options',
+    fields: [
+      { kind: 'check', key: 'showValueArea', label: 'Show Value Area' },
+      { kind: 'color', key: 'valueAreaColor', label: 'VA Color:', shownWhen: shownWhenOn('showValueArea') },
+      { kind: 'check', key: 'showPOC', label: 'Show POC Line' },
+      { kind: 'color', key: 'pocColor', label: 'POC Color:', shownWhen: shownWhenOn('showPOC') },
+      { kind: 'check', key: 'showInitialBalance', label: 'Show Initial Balance' },
+      { kind: 'color', key: 'ibColor', label: 'IB Color:', shownWhen: shownWhenOn('showInitialBalance') },
+      { kind: 'check', key: 'showTPOLetters', label: 'Show TPO Letters' },
+    ],
+  },
+  {
+    title: 'Profile Appearance',
+    fields: [
+      { kind: 'color', key: 'profileColor', label: 'Profile Color:' },
+      {
+        kind: 'slider',
+        key: 'opacity',
+        label: 'Opacity:',
+        min: 0.1,
+        max: 1,
+        step: 0.1,
+        display: (value) => value.toFixed(1),
+      },
+    ],
+  },
+];
+
+/** A share shown as a whole percentage; empty or 0 shows the given share. */
+const percentOr = (share: number) => (value: number) => `${Math.round((value || share) * 100)}%`;
+
+export const CVD_SPOT_FIELDS: readonly FieldGroup[] = [
+  {
+    title: '🏦 Data Sources (Dual-Exchange)',
+    fields: [
+      { kind: 'check', key: 'showBinance', label: 'Show Binance (Spot)' },
+      { kind: 'check', key: 'showCoinbase', label: 'Show Coinbase (BTC-USD)' },
+      { kind: 'check', key: 'showSpread', label: 'Show Spread (Binance - Coinbase)' },
+    ],
+  },
+  {
+    title: '📊 Display Settings',
+    fields: [
+      { kind: 'check', key: 'showDeltaHistogram', label: 'Show Delta Histogram (Binance only)' },
+      { kind: 'check', key: 'showZeroLine', label: 'Show Zero Line' },
+    ],
+  },
+  {
+    title: '🎨 Colors',
+    fields: [
+      { kind: 'color', key: 'binanceColor', label: 'Binance Line:' },
+      { kind: 'color', key: 'coinbaseColor', label: 'Coinbase Line:' },
+      { kind: 'color', key: 'spreadColor', label: 'Spread Line:' },
+      { kind: 'color', key: 'deltaBuyColor', label: 'Delta Buy (Histogram):' },
+      { kind: 'color', key: 'deltaSellColor', label: 'Delta Sell (Histogram):' },
+      {
+        kind: 'slider',
+        key: 'zeroLineOpacity',
+        label: 'Zero Line Opacity:',
+        min: 0.1,
+        max: 1,
+        step: 0.1,
+        display: percentOr(0.2),
+      },
+    ],
+  },
+  {
+    title: '⚙️ Style',
+    fields: [
+      {
+        ...LINE_WIDTH_SLIDER,
+        key: 'lineWidth',
+        label: 'Line Width: ',
+        display: (value: number) => `${value || 2}px`,
+      },
+      {
+        kind: 'slider',
+        key: 'histogramOpacity',
+        label: 'Histogram Opacity: ',
+        min: 0.1,
+        max: 1,
+        step: 0.1,
+        display: percentOr(0.6),
+      },
+    ],
+  },
+];
+
+const percentOf = (value: number) => `${Math.round(value * 100)}%`;
+const shownWithHeatmap = shownWhenOn('showHeatmap');
+
+/** The liquidations dialog's rows after its filters (whose sliders carry preset buttons). */
+export const LIQUIDATIONS_FIELDS: readonly FieldGroup[] = [
+  {
+    title: 'DISPLAY',
+    fields: [
+      { kind: 'check', key: 'showRectangles', label: 'Show Liquidation Rectangles' },
+      { kind: 'check', key: 'showLabels', label: 'Show Size Labels' },
+      { kind: 'check', key: 'showLines', label: 'Show Liquidation Level Lines' },
+      { kind: 'check', key: 'showHeatmap', label: 'Show Heatmap Zones (clusters)' },
+    ],
+  },
+  {
+    title: 'CLUSTERING',
+    fields: [
+      {
+        kind: 'slider',
+        key: 'clusterDistance',
+        label: 'Cluster Distance (%): ',
+        min: 0.1,
+        max: 2,
+        step: 0.1,
+        unit: '%',
+        shownWhen: shownWithHeatmap,
+      },
+      {
+        kind: 'slider',
+        key: 'clusterMinSize',
+        label: 'Min Cluster Size (BTC): ',
+        min: 20,
+        max: 200,
+        step: 10,
+        shownWhen: shownWithHeatmap,
+      },
+    ],
+  },
+  {
+    title: 'APPEARANCE',
+    fields: [
+      { kind: 'color', key: 'longLiqColor', label: 'Long Liquidations Color:' },
+      { kind: 'color', key: 'shortLiqColor', label: 'Short Liquidations Color:' },
+      {
+        kind: 'slider',
+        key: 'rectOpacity',
+        label: 'Rectangle Opacity: ',
+        min: 0.1,
+        max: 1,
+        step: 0.05,
+        display: percentOf,
+      },
+      {
+        kind: 'slider',
+        key: 'lineOpacity',
+        label: 'Line Opacity: ',
+        min: 0.1,
+        max: 1,
+        step: 0.05,
+        display: percentOf,
+      },
+      {
+        kind: 'slider',
+        key: 'heatmapOpacity',
+        label: 'Heatmap Opacity: ',
+        min: 0.1,
+        max: 0.8,
+        step: 0.05,
+        display: percentOf,
+        shownWhen: shownWithHeatmap,
+      },
+    ],
+  },
+];
+
+export const LIQUIDATION_FILTERS = [
+  {
+    key: 'minSize',
+    label: 'Minimum Size (BTC): ',
+    min: 1,
+    max: 100,
+    unit: '',
+    presets: [
+      [5, '5 BTC'],
+      [10, '10 BTC'],
+      [25, '25 BTC'],
+      [50, '50 BTC'],
+      [100, '100 BTC'],
+    ],
+  },
+  {
+    key: 'timeWindow',
+    label: 'Time Window (hours): ',
+    min: 1,
+    max: 48,
+    unit: 'h',
+    presets: [
+      [1, '1h'],
+      [6, '6h'],
+      [12, '12h'],
+      [24, '24h'],
+      [48, '48h'],
+    ],
+  },
+] as const;

@@ -13,7 +13,14 @@ interface Common {
 }
 
 export type Field =
-  | (Common & { kind: 'number'; min: number; max: number; step?: number; fallback?: number; whole?: boolean })
+  | (Common & {
+      kind: 'number';
+      min: number;
+      max?: number;
+      step?: number;
+      fallback?: number;
+      whole?: boolean;
+    })
   | (Common & {
       kind: 'select';
       options: readonly (readonly [value: string, label: string])[];
@@ -21,7 +28,16 @@ export type Field =
     })
   | (Common & { kind: 'color'; fallback?: string })
   | (Common & { kind: 'check' })
-  | (Common & { kind: 'slider'; min: number; max: number; step: number; fallback?: number; unit?: string });
+  | (Common & {
+      kind: 'slider';
+      min: number;
+      max: number;
+      step: number;
+      fallback?: number;
+      unit?: string;
+      /** What stands beside the slider, when not the value and its unit. */
+      display?: (value: number) => string;
+    });
 
 export interface FieldGroup {
   title?: string;

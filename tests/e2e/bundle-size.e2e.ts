@@ -14,6 +14,10 @@ const DIALOGS = [
   'SuperTrendEditor',
   'ATREditor',
   'OBVEditor',
+  'VolumeProfileEditor',
+  'MarketProfileEditor',
+  'CVDSpotEditor',
+  'LiquidationsEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
+import { control, nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
 
 const harness = useAppHarness({ viewport: { width: 1280, height: 800 } });
 
@@ -40,6 +40,14 @@ interface Case {
   expected: { name?: RegExp; params: Record<string, unknown> };
   /** How the dialog is left afterwards. */
   leave: (page: Page) => Promise<void>;
+  /** Runs before the page loads. */
+  setup?: (page: Page) => Promise<void>;
+}
+
+// Coinbase is asked for the candles up to the page's clock: start it at the market's own.
+async function marketClock(page: Page) {
+  const { now } = (await control({ op: 'state' })) as { now: number };
+  await page.clock.install({ time: now });
 }
 
 const typeInto = (label: string, text: string) => async (page: Page) => fieldOf(page, label).fill(text);
@@ -102,15 +110,44 @@ const CASES: Case[] = [
     expected: { params: { showZeroLine: true } },
     leave: (page) => page.click('.dialog-close'),
   },
+  {
+    id: 'volumeprofile',
+    title: '📊 Volume Profile Settings',
+    edit: typeInto('Price Levels (Rows):', '36'),
+    expected: { name: /^Volume Profile \(Binance\)$/, params: { rows: 36, width: 60 } },
+    leave: press('Save Changes'),
+  },
+  {
+    id: 'marketprofile',
+    title: 'Market Profile Settings',
+    edit: typeInto('Tick Size (Price Levels):', '25'),
+    expected: { name: /^Market Profile \(25\)$/, params: { tickSize: 25, period: 'day' } },
+    leave: press('Close'),
+  },
+  {
+    id: 'cvd_spot',
+    title: '💰 CVD SPOT - Dual Exchange',
+    edit: (page) => fieldOf(page, 'Show Zero Line').uncheck(),
+    expected: { name: /^CVD Spot$/, params: { showZeroLine: false, showDeltaHistogram: true } },
+    leave: press('Save'),
+    setup: marketClock,
+  },
+  {
+    id: 'liquidations',
+    title: '💥 Liquidations Heatmap Settings',
+    edit: (page) => page.click('.dialog-box button:text-is("25 BTC")'),
+    expected: { params: { minSize: 25, timeWindow: 24 } },
+    leave: press('Save & Close'),
+  },
 ];
 
 describe.each([
   { width: 1280, height: 800 },
   { width: 360, height: 640 },
 ])('at $width×$height each settings dialog changes the chart, and the change survives a reload', (size) => {
-  it.each(CASES)('$id', async ({ id, title, edit, expected, leave }) => {
+  it.each(CASES)('$id', async ({ id, title, edit, expected, leave, setup }) => {
     if (size.width !== 1280) await harness.useContext({ viewport: size });
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness.openApp(setup);
     await addFromMenu(page, id);
     await openFromList(page);
     await expect.poll(() => page.locator('.dialog-header h3').textContent()).toBe(title);
