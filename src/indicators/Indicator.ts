@@ -126,6 +126,21 @@ export abstract class Indicator implements LiveIndicator {
     };
   }
 
+  /** The record with the name before the settings and the zoom and shift kept, as the live-feed kinds store it. */
+  protected serializeWithZoom(): IndicatorRecord {
+    return {
+      id: this.id,
+      type: this.type,
+      name: this.name,
+      params: this.params,
+      visible: this.visible,
+      panel: this.panel,
+      subPanelIndex: this.subPanelIndex,
+      yScale: this.yScale,
+      yOffset: this.yOffset,
+    };
+  }
+
   /** Statics cannot be abstract: a kind without its own fails loudly. */
   static deserialize(_record: IndicatorRecord): Indicator {
     throw new Error('deserialize() must be implemented by subclass');

@@ -423,17 +423,7 @@ export class LiquidationsIndicator extends Indicator {
   }
 
   override serialize(): IndicatorRecord {
-    return {
-      id: this.id,
-      type: this.type,
-      name: this.name,
-      params: this.params,
-      visible: this.visible,
-      panel: this.panel,
-      subPanelIndex: this.subPanelIndex,
-      yScale: this.yScale,
-      yOffset: this.yOffset,
-    };
+    return this.serializeWithZoom();
   }
 
   static override deserialize(
