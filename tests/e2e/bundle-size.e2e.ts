@@ -18,6 +18,7 @@ const DIALOGS = [
   'MarketProfileEditor',
   'CVDSpotEditor',
   'LiquidationsEditor',
+  'LiquidationHeatmapEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -139,6 +139,13 @@ const CASES: Case[] = [
     expected: { params: { minSize: 25, timeWindow: 24 } },
     leave: press('Save & Close'),
   },
+  {
+    id: 'liquidationheatmap',
+    title: '🔥 Liquidation Heatmap Predictor',
+    edit: (page) => page.click('.dialog-box button:text-is("5x")'),
+    expected: { params: { leverages: [5, 10, 25, 50, 100], showLongZones: true } },
+    leave: press('Close'),
+  },
 ];
 
 describe.each([
