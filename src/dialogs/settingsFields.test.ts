@@ -87,6 +87,7 @@ describe('choosing the dialog', () => {
     [{ type: 'rsi', params: {} }, 'rsi'],
     [{ type: 'openinterest', params: {} }, 'openinterest'],
     [{ type: 'obv', params: {} }, 'obv'],
+    [{ type: 'zorvaprime', params: {} }, 'zorvaprime'],
   ])('%o opens a dialog', async (record, _name) => {
     expect(dialogFor({ id: 'x', name: '', visible: true, ...record })).not.toBeNull();
   });

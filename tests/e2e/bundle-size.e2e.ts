@@ -18,6 +18,7 @@ const DIALOGS = [
   'MarketProfileEditor',
   'CVDSpotEditor',
   'LiquidationsEditor',
+  'ZorvaPrimeEditor',
 ];
 
 describe('the initial JavaScript', () => {
