@@ -14,7 +14,10 @@ import RSIEditor from './RSIEditor.svelte';
 import RSIZorvaEditor from './RSIZorvaEditor.svelte';
 import SuperTrendEditor from './SuperTrendEditor.svelte';
 import VolumeProfileEditor from './VolumeProfileEditor.svelte';
+import ZorvaPrimeEditor from './ZorvaPrimeEditor.svelte';
 import { SUPERTREND_TITLE } from './indicatorFields.ts';
+import { ZorvaPrimeIndicator } from '../indicators/ZorvaPrimeIndicator.ts';
+import { kindEntry } from '../indicators/registry.ts';
 
 afterEach(cleanup);
 
@@ -109,6 +112,7 @@ describe('ways out', () => {
     ['RSI', RSIEditor, 'rsi', '✕', 1, 0],
     ['MACD', MACDEditor, 'macd', '×', 0, 1],
     ['ATR', ATREditor, 'atr', '✕', 1, 0],
+    ['Zorva Prime', ZorvaPrimeEditor, 'zorvaprime', '✕', 1, 0],
   ] as const)('%s', async (_name, dialog, type, glyph, byEscape, byLayer) => {
     const t = open(dialog as Component<never>, record(type));
     await fireEvent.keyDown(window, { key: 'Escape' });
@@ -121,11 +125,13 @@ describe('ways out', () => {
     expect(t.oncancel).toHaveBeenCalledTimes(byEscape + byLayer + 1);
   });
 
-  it('the RSI and MACD dialogs carry the marks the indicator list spares', () => {
+  it('the RSI, MACD and Zorva Prime dialogs carry the marks the indicator list spares', () => {
     open(RSIEditor as Component<never>, record('rsi'));
     open(MACDEditor as Component<never>, record('macd'));
+    open(ZorvaPrimeEditor as Component<never>, record('zorvaprime'));
     expect(document.querySelector('.rsi-editor-modal')).not.toBeNull();
     expect(document.querySelector('.editor-overlay')).not.toBeNull();
+    expect(document.querySelector('.zorva-prime-editor-modal')).not.toBeNull();
   });
 });
 
@@ -352,5 +358,125 @@ describe('the liquidations dialog', () => {
     await fireEvent.keyDown(window, { key: 'Escape' });
     await fireEvent.click(document.querySelector('.dialog-layer')!);
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the Zorva Prime dialog', () => {
+  /** The settings of a Zorva Prime indicator as the catalogue makes it. */
+  const created = () =>
+    new ZorvaPrimeIndicator(
+      { ...kindEntry('zorvaprime').catalogue!.params },
+      { logger: { log() {}, warn() {}, error() {} } },
+    ).params;
+  const dstOf = (session: string) =>
+    screen
+      .getByText(session)
+      .closest('.field-pair')!
+      .querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+
+  it("shows its four sections and the indicator's own settings, Sydney alone on summer time", () => {
+    const t = open(ZorvaPrimeEditor as Component<never>, record('zorvaprime', created()));
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('Zorva Prime Settings');
+    expect([...document.querySelectorAll('.dialog-section h4')].map((h) => h.textContent)).toEqual([
+      'Zorva Levels (S/R)',
+      'VWAP Bands',
+      'VWAP Lines',
+      'Market Sessions',
+    ]);
+    const shown = (label: string) => {
+      const control = t.field(label);
+      return control instanceof HTMLSelectElement
+        ? control.selectedOptions[0]?.textContent
+        : (control as HTMLInputElement).checked;
+    };
+    expect(
+      [
+        'Show Zorva Levels Lines',
+        'Reference Type:',
+        'Show VWAP Bands Lines',
+        'Timeframe:',
+        'Source:',
+        'Show Current Levels',
+        'Show Previous Levels',
+        'Show Extra Levels (3.5 to 6)',
+        'Show Daily VWAP (Blue)',
+        'Show Weekly VWAP (Green)',
+        'Show Monthly VWAP (Red)',
+        'Sydney',
+        'New York',
+      ].map(shown),
+    ).toEqual([
+      false,
+      'Actual (ATR)',
+      false,
+      'Day',
+      'HLC3',
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      'None',
+      'None',
+    ]);
+    expect((t.field('ATR Period:') as HTMLInputElement).value).toBe('5');
+    expect(['Sydney', 'Tokyo', 'Frankfurt', 'London', 'New York'].map((s) => dstOf(s).checked)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(
+      [...(t.field('London') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]),
+    ).toEqual([
+      ['None', 'None'],
+      ['Open', 'Open Line'],
+      ['Range', 'Range'],
+      ['5m Range', '5m Range'],
+      ['15m Range', '15m Range'],
+    ]);
+    expect(t.onchange).not.toHaveBeenCalled();
+  });
+
+  it('applies the whole copy on every edit, keystroke by keystroke, and stays open', async () => {
+    const params = created();
+    const t = open(ZorvaPrimeEditor as Component<never>, record('zorvaprime', params));
+    await fireEvent.input(t.field('ATR Period:'), { target: { value: '1' } });
+    await fireEvent.input(t.field('ATR Period:'), { target: { value: '14' } });
+    await fireEvent.change(t.field('Reference Type:'), { target: { value: 'Previous' } });
+    await fireEvent.click(dstOf('London'));
+    await fireEvent.change(t.field('London'), { target: { value: '15m Range' } });
+    await fireEvent.click(t.field('Show Extra Levels (3.5 to 6)'));
+    await fireEvent.input(t.field('ATR Period:'), { target: { value: '' } });
+    const sent = t.onchange.mock.calls.map((c) => c[0] as Record<string, unknown>);
+    expect(sent.map((p) => p.atr_period)).toEqual([1, 14, 14, 14, 14, 14, null]);
+    // Each report carries every setting, those the dialog does not offer included.
+    expect(sent[5]).toEqual({
+      ...params,
+      atr_period: 14,
+      ref_type: 'Previous',
+      london_dst: true,
+      london_display: '15m Range',
+      show_extra: true,
+    });
+    expect(t.oncancel).not.toHaveBeenCalled();
+    expect(t.ondelete).not.toHaveBeenCalled();
+    await fireEvent.click(screen.getByText('Delete'));
+    expect(t.ondelete).toHaveBeenCalledTimes(1);
+    await fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(t.oncancel).toHaveBeenCalledTimes(1);
+  });
+
+  // Which option a browser shows for such a value is checked in Chromium.
+  it('a stored choice that no option holds travels unchanged with the next edit', async () => {
+    const t = open(
+      ZorvaPrimeEditor as Component<never>,
+      record('zorvaprime', { ...created(), ref_type: 'Foo', tokyo_display: undefined }),
+    );
+    await fireEvent.click(t.field('Show VWAP Bands Lines'));
+    expect(t.onchange.mock.lastCall![0]).toMatchObject({ ref_type: 'Foo', showVWAPBands: true });
+    expect(t.onchange.mock.lastCall![0]).toHaveProperty('tokyo_display', undefined);
   });
 });

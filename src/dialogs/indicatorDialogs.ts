@@ -24,6 +24,7 @@ const DIALOGS = {
   cvd_spot: { style: 'save-callback', load: () => import('./CVDSpotEditor.svelte') },
   liquidations: { style: 'update-callback', load: () => import('./LiquidationsEditor.svelte') },
   liquidationheatmap: { style: 'update-callback', load: () => import('./LiquidationHeatmapEditor.svelte') },
+  zorvaprime: { style: 'live-apply', load: () => import('./ZorvaPrimeEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dialogFor } from './indicatorDialogs.ts';
 import { MACD_FIELDS, RSI_FIELDS, RSI_ZORVA_FIELDS, SUPERTREND_FIELDS } from './indicatorFields.ts';
 import { periodFromText, sortedPeriods, startingPeriods } from './maSettings.ts';
-import { payloadOf, perFieldValues } from './settingsFields.ts';
+import { payloadOf, perFieldValues, type FieldGroup } from './settingsFields.ts';
 
 describe('per-field starting values', () => {
   it.each([
@@ -41,6 +41,24 @@ describe('payloads', () => {
     expect(payloadOf(RSI_FIELDS, { period: null }).period).toBeNull();
   });
 
+  it('a control set beside a row starts and travels like any other row', () => {
+    const groups: FieldGroup[] = [
+      {
+        fields: [
+          {
+            kind: 'select',
+            key: 'display',
+            label: 'Sydney',
+            options: [['None', 'None']],
+            beside: { kind: 'check', key: 'dst', label: 'DST' },
+          },
+        ],
+      },
+    ];
+    expect(perFieldValues(groups, { display: 'None' })).toEqual({ display: 'None', dst: true });
+    expect(payloadOf(groups, { display: 'None', dst: false })).toEqual({ display: 'None', dst: false });
+  });
+
   it('carries every setting of the dialog', () => {
     expect(Object.keys(payloadOf(RSI_ZORVA_FIELDS, {}))).toHaveLength(25);
     expect(Object.keys(payloadOf(SUPERTREND_FIELDS, {}))).toHaveLength(8);
@@ -69,6 +87,7 @@ describe('choosing the dialog', () => {
     [{ type: 'rsi', params: {} }, 'rsi'],
     [{ type: 'openinterest', params: {} }, 'openinterest'],
     [{ type: 'obv', params: {} }, 'obv'],
+    [{ type: 'zorvaprime', params: {} }, 'zorvaprime'],
   ])('%o opens a dialog', async (record, _name) => {
     expect(dialogFor({ id: 'x', name: '', visible: true, ...record })).not.toBeNull();
   });

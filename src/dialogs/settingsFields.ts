@@ -10,6 +10,8 @@ interface Common {
   hint?: string;
   /** Shown only while this answers true for the current values. */
   shownWhen?: (values: Readonly<Record<string, unknown>>) => boolean;
+  /** A second control on the same line, such as a switch that qualifies this row's choice. */
+  beside?: Field;
 }
 
 export type Field =
@@ -57,7 +59,7 @@ export const PRICE_SOURCES = [
 ] as const;
 
 export function allFields(groups: readonly FieldGroup[]): Field[] {
-  return groups.flatMap((g) => g.fields);
+  return groups.flatMap((g) => g.fields.flatMap((f) => (f.beside ? [f, f.beside] : [f])));
 }
 
 /** Missing, 0, empty text, null and not-a-number take the row's fallback. */

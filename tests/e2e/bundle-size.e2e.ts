@@ -19,6 +19,7 @@ const DIALOGS = [
   'CVDSpotEditor',
   'LiquidationsEditor',
   'LiquidationHeatmapEditor',
+  'ZorvaPrimeEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -146,6 +146,13 @@ const CASES: Case[] = [
     expected: { params: { leverages: [5, 10, 25, 50, 100], showLongZones: true } },
     leave: press('Close'),
   },
+  {
+    id: 'zorva_prime',
+    title: 'Zorva Prime Settings',
+    edit: async (page) => void (await fieldOf(page, 'London').selectOption('Range')),
+    expected: { name: /^Zorva Prime$/, params: { london_display: 'Range', sydney_dst: true, atr_period: 5 } },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
 ];
 
 describe.each([
@@ -229,6 +236,23 @@ describe.each([
       () => (window.chartEngine!.indicatorManager.indicators[0].data as unknown[] | null)?.length ?? 0,
     );
     expect(points).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a stored choice that no option of a list holds', () => {
+  it('shows no option chosen, and the next edit keeps it', async () => {
+    const { page, errors } = await harness.openApp();
+    await addFromMenu(page, 'zorva_prime');
+    await page.evaluate(() => (window.chartEngine!.indicatorManager.indicators[0].params.ref_type = 'Foo'));
+    await openFromList(page);
+    const refType = fieldOf(page, 'Reference Type:');
+    expect(await refType.evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+    expect(await fieldOf(page, 'Source:').inputValue()).toBe('hlc3');
+    await fieldOf(page, 'Show VWAP Bands Lines').check();
+    await expect.poll(async () => (await live(page)).params.showVWAPBands).toBe(true);
+    expect((await live(page)).params.ref_type).toBe('Foo');
+    expect(await refType.evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
     expect(errors).toEqual([]);
   });
 });
