@@ -69,6 +69,7 @@ describe('choosing the dialog', () => {
     [{ type: 'rsi', params: {} }, 'rsi'],
     [{ type: 'openinterest', params: {} }, 'openinterest'],
     [{ type: 'obv', params: {} }, 'obv'],
+    [{ type: 'decentrader', params: {} }, 'decentrader'],
   ])('%o opens a dialog', async (record, _name) => {
     expect(dialogFor({ id: 'x', name: '', visible: true, ...record })).not.toBeNull();
   });

@@ -18,6 +18,7 @@ const DIALOGS = [
   'MarketProfileEditor',
   'CVDSpotEditor',
   'LiquidationsEditor',
+  'DecentTraderEditor',
 ];
 
 describe('the initial JavaScript', () => {
