@@ -31,3 +31,10 @@ export interface UpdateCallbackDialogProps {
   onUpdate?: () => void;
   onClose?: () => void;
 }
+
+/** What `App` hands a commit-style settings dialog, which reports its one working copy. */
+export interface CommitDialogProps {
+  indicator: IndicatorRecord;
+  onchange: (copy: Record<string, unknown>) => void;
+  onclose: () => void;
+}

@@ -4,6 +4,7 @@ import type { Component } from 'svelte';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import ATREditor from './ATREditor.svelte';
 import CVDSpotEditor from './CVDSpotEditor.svelte';
+import DecentTraderEditor from './DecentTraderEditor.svelte';
 import MACDEditor from './MACDEditor.svelte';
 import LiquidationsEditor from './LiquidationsEditor.svelte';
 import MAEditor from './MAEditor.svelte';
@@ -478,5 +479,78 @@ describe('the Zorva Prime dialog', () => {
     await fireEvent.click(t.field('Show VWAP Bands Lines'));
     expect(t.onchange.mock.lastCall![0]).toMatchObject({ ref_type: 'Foo', showVWAPBands: true });
     expect(t.onchange.mock.lastCall![0]).toHaveProperty('tokyo_display', undefined);
+  });
+});
+
+describe('the DecenTrader dialog', () => {
+  function openDecentTrader(params: Record<string, unknown>) {
+    const onchange = vi.fn();
+    const onclose = vi.fn();
+    render(DecentTraderEditor, { indicator: record('decentrader', params), onchange, onclose });
+    const field = (label: string) =>
+      screen
+        .getByText(label)
+        .closest('label')!
+        .querySelector<HTMLInputElement & HTMLSelectElement>('input, select')!;
+    return { onchange, onclose, field };
+  }
+
+  it('typed fields report on their commit, lists and switches at once, always with the one copy', async () => {
+    const params = { symbol: 'BTC', updateInterval: 60, primaryTimeframe: '1h', extra: 'kept' };
+    const t = openDecentTrader(params);
+    expect(document.querySelector('.dialog-header h3')!.textContent).toBe('⚡ DecentTrader Settings');
+    expect(document.querySelector('.dialog-footer')).toBeNull();
+    expect(t.field('Symbol').placeholder).toBe('BTC');
+    expect(t.field('Primary Timeframe').value).toBe('1h');
+    expect(t.field('Show Funding Rate').checked).toBe(false);
+    const interval = t.field('Update Interval (seconds)');
+    expect([interval.min, interval.max, interval.step]).toEqual(['30', '300', '30']);
+
+    await fireEvent.input(t.field('Symbol'), { target: { value: ' eth' } });
+    expect(t.onchange).not.toHaveBeenCalled();
+    await fireEvent.change(t.field('Symbol'));
+    expect(t.onchange).toHaveBeenCalledTimes(1);
+    const copy = t.onchange.mock.calls[0][0] as Record<string, unknown>;
+    expect(copy).toEqual({ ...params, symbol: ' eth' });
+
+    // Not yet committed, the new period rides with the next switch.
+    await fireEvent.input(interval, { target: { value: '' } });
+    expect(t.onchange).toHaveBeenCalledTimes(1);
+    await fireEvent.click(t.field('Show Funding Rate'));
+    expect(t.onchange).toHaveBeenCalledTimes(2);
+    expect(copy).toMatchObject({ updateInterval: null, showFundingRate: true });
+    await fireEvent.input(interval, { target: { value: '500' } });
+    await fireEvent.change(interval);
+    await fireEvent.change(t.field('Primary Timeframe'), { target: { value: '4h' } });
+    expect(t.onchange).toHaveBeenCalledTimes(4);
+    expect(t.onchange.mock.calls.every((c) => c[0] === copy)).toBe(true);
+    expect(copy).toEqual({
+      ...params,
+      symbol: ' eth',
+      updateInterval: 500,
+      primaryTimeframe: '4h',
+      showFundingRate: true,
+    });
+    // The live settings are the caller's to write.
+    expect(params.symbol).toBe('BTC');
+  });
+
+  // That no option shows as chosen is checked in the browser: the DOM here picks the first.
+  it('a stored timeframe the list lacks is kept', async () => {
+    const t = openDecentTrader({ primaryTimeframe: '8h' });
+    await fireEvent.click(t.field('Show Open Interest'));
+    expect(t.onchange.mock.lastCall![0]).toEqual({ primaryTimeframe: '8h', showOpenInterest: true });
+  });
+
+  it('closes from "✕" and the dim layer only', async () => {
+    const t = openDecentTrader({});
+    await fireEvent.keyDown(window, { key: 'Escape' });
+    await fireEvent.click(document.querySelector('.dialog-box')!);
+    expect(t.onclose).not.toHaveBeenCalled();
+    await fireEvent.click(document.querySelector('.dialog-layer')!);
+    await fireEvent.click(screen.getByText('✕'));
+    expect(t.onclose).toHaveBeenCalledTimes(2);
+    expect(t.onchange).not.toHaveBeenCalled();
+    expect(document.querySelector('.dialog-layer.blur')).not.toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import type { Component } from 'svelte';
 import type { IndicatorRecord } from '../indicators/types.ts';
 
 /** How a dialog reports to `App`. */
-export type DialogStyle = 'event' | 'live-apply' | 'save-callback' | 'update-callback';
+export type DialogStyle = 'event' | 'live-apply' | 'save-callback' | 'update-callback' | 'commit';
 
 export interface DialogEntry {
   style: DialogStyle;
@@ -25,6 +25,7 @@ const DIALOGS = {
   liquidations: { style: 'update-callback', load: () => import('./LiquidationsEditor.svelte') },
   liquidationheatmap: { style: 'update-callback', load: () => import('./LiquidationHeatmapEditor.svelte') },
   zorvaprime: { style: 'live-apply', load: () => import('./ZorvaPrimeEditor.svelte') },
+  decentrader: { style: 'commit', load: () => import('./DecentTraderEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -88,6 +88,7 @@ describe('choosing the dialog', () => {
     [{ type: 'openinterest', params: {} }, 'openinterest'],
     [{ type: 'obv', params: {} }, 'obv'],
     [{ type: 'zorvaprime', params: {} }, 'zorvaprime'],
+    [{ type: 'decentrader', params: {} }, 'decentrader'],
   ])('%o opens a dialog', async (record, _name) => {
     expect(dialogFor({ id: 'x', name: '', visible: true, ...record })).not.toBeNull();
   });

@@ -22,6 +22,8 @@ export type Field =
       step?: number;
       fallback?: number;
       whole?: boolean;
+      /** Also reports the field's commit (leaving it, or Enter) as a `commit`. */
+      commits?: boolean;
     })
   | (Common & {
       kind: 'select';
@@ -30,6 +32,8 @@ export type Field =
     })
   | (Common & { kind: 'color'; fallback?: string })
   | (Common & { kind: 'check' })
+  /** Free text, reported as typed at each keystroke and as a `commit` when the field is committed. */
+  | (Common & { kind: 'text'; placeholder?: string })
   | (Common & {
       kind: 'slider';
       min: number;
@@ -46,7 +50,10 @@ export interface FieldGroup {
   fields: readonly Field[];
 }
 
-/** A control's report: `input` while it moves, `commit` when a colour picker settles. */
+/**
+ * A control's report: `input` while it moves, `commit` when a colour picker settles or a typed
+ * field that reports its commit is left or Enter is pressed in it.
+ */
 export type FieldPhase = 'input' | 'commit';
 
 export const LINE_WIDTH_SLIDER = { kind: 'slider', min: 1, max: 5, step: 0.5, unit: 'px' } as const;

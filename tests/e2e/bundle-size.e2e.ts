@@ -20,6 +20,7 @@ const DIALOGS = [
   'LiquidationsEditor',
   'LiquidationHeatmapEditor',
   'ZorvaPrimeEditor',
+  'DecentTraderEditor',
 ];
 
 describe('the initial JavaScript', () => {

@@ -153,6 +153,16 @@ const CASES: Case[] = [
     expected: { name: /^Zorva Prime$/, params: { london_display: 'Range', sydney_dst: true, atr_period: 5 } },
     leave: (page) => page.keyboard.press('Escape'),
   },
+  {
+    id: 'decentrader',
+    title: '⚡ DecentTrader Settings',
+    edit: async (page) => {
+      await fieldOf(page, 'Symbol').fill('ETH');
+      await fieldOf(page, 'Symbol').press('Enter');
+    },
+    expected: { name: /^DECENTRADER$/, params: { symbol: 'ETH', updateInterval: 60 } },
+    leave: (page) => page.mouse.click(3, 3),
+  },
 ];
 
 describe.each([
@@ -215,6 +225,61 @@ describe.each([
     expect(await page.locator('.editor-overlay').count()).toBe(1);
     await page.mouse.click(3, 3);
     await expect.poll(() => page.locator('.editor-overlay').count()).toBe(0);
+  });
+
+  it('DecenTrader: no choice shown for a timeframe the list lacks; Escape and clicks inside leave it open, the dim layer closes; the next start asks for the committed symbol', async () => {
+    if (size.width !== 1280) await harness.useContext({ viewport: size });
+    const record = {
+      id: 'decentrader_1',
+      type: 'decentrader',
+      name: 'DECENTRADER',
+      visible: true,
+      params: { symbol: 'BTC', updateInterval: 60, primaryTimeframe: '8h' },
+    };
+    const { page, errors } = await harness.openApp(async (p) => {
+      await p.addInitScript(
+        (text) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('tarvune_indicators', text);
+        },
+        JSON.stringify([record]),
+      );
+    });
+    await openFromList(page);
+    const timeframe = fieldOf(page, 'Primary Timeframe');
+    expect(await timeframe.evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+    // The spinner keeps to its steps and bounds.
+    const interval = fieldOf(page, 'Update Interval (seconds)');
+    await interval.fill('270');
+    await interval.press('ArrowUp');
+    await interval.press('ArrowUp');
+    expect(await interval.inputValue()).toBe('300');
+    await fieldOf(page, 'Symbol').fill('SOL');
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog-box .about').click();
+    // Leaving the field committed it; the list still shows no choice.
+    await expect
+      .poll(async () => (await live(page)).params)
+      .toMatchObject({ symbol: 'SOL', updateInterval: 300 });
+    expect(await timeframe.evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+    expect(await page.locator('.dialog-box').count()).toBe(1);
+    await page.mouse.click(3, 3);
+    await expect.poll(() => page.locator('.dialog-box').count()).toBe(0);
+    expect((await live(page)).params.primaryTimeframe).toBe('8h');
+
+    // From here on every ask is for the committed symbol, also a poll of the page before the reload.
+    await control({ op: 'clearLog' });
+    await reload(page);
+    const asked = async () => {
+      const { requests } = (await control({ op: 'state' })) as {
+        requests: { peer: string; body?: string }[];
+      };
+      return requests.filter((r) => r.peer === 'analytics').map((r) => JSON.parse(r.body!).params as unknown);
+    };
+    await expect.poll(async () => (await asked()).length).toBeGreaterThan(0);
+    expect(new Set((await asked()).map((p) => JSON.stringify(p)))).toEqual(new Set(['["SOL"]']));
+    expect(errors).toEqual([]);
   });
 
   it('a period of 0, or text, keeps the chart drawing until a valid period', async () => {
