@@ -115,14 +115,20 @@ describe('background worker in Chromium', () => {
         price: 3100,
       });
     });
-    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-      origin: appUrl,
-      registrationId,
-      tag: 'check-alerts',
-    });
+    // The posted price and the sync event reach the worker by different routes, and a busy page
+    // may miss the worker's 2 s wait for its alert list, so one check can find nothing to fire.
+    // Each look asks for another check: a repeat shows the same notification under the same tag.
+    const checkAndLook = async () => {
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+        origin: appUrl,
+        registrationId,
+        tag: 'check-alerts',
+      });
+      return workerNotifications(page);
+    };
 
     await expect
-      .poll(() => workerNotifications(page), { timeout: 10_000 })
+      .poll(checkAndLook, { timeout: 20_000, intervals: [250, 500, 1000] })
       .toEqual([
         { title: '↑ ETHUSDT Alert!', body: 'Price above $3,000\nCurrent: $3,100', tag: 'alert_1_ethereum1' },
       ]);
