@@ -23,6 +23,7 @@ const DIALOGS = {
   marketprofile: { style: 'live-apply', load: () => import('./MarketProfileEditor.svelte') },
   cvd_spot: { style: 'save-callback', load: () => import('./CVDSpotEditor.svelte') },
   liquidations: { style: 'update-callback', load: () => import('./LiquidationsEditor.svelte') },
+  orderbook: { style: 'update-callback', load: () => import('./OrderBookEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -72,6 +72,28 @@ export type OrderBookSettings = Partial<{
   lineOpacity: number;
 }>;
 
+/** Every stored setting, in its stored order: the record the settings dialog writes whole. */
+const ALL_SETTINGS_KEYS = [
+  'minSize',
+  'maxSize',
+  'maxDistance',
+  'exchange',
+  'showLabels',
+  'showLines',
+  'labelPosition',
+  'labelMinSize',
+  'scaleLineWidthBySize',
+  'lineWidth',
+  'lineOpacity',
+] as const;
+
+/** The whole stored record of the given settings, its fields in their stored order. */
+export function allOrderBookSettings(params: Readonly<IndicatorParams>): OrderBookSettings {
+  const out: Record<string, unknown> = {};
+  for (const key of ALL_SETTINGS_KEYS) out[key] = params[key];
+  return out as OrderBookSettings;
+}
+
 const NUMBER_KEYS = [
   'minSize',
   'maxSize',

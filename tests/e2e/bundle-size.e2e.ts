@@ -18,6 +18,7 @@ const DIALOGS = [
   'MarketProfileEditor',
   'CVDSpotEditor',
   'LiquidationsEditor',
+  'OrderBookEditor',
 ];
 
 describe('the initial JavaScript', () => {
