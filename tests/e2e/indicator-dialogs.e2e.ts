@@ -139,6 +139,13 @@ const CASES: Case[] = [
     expected: { params: { minSize: 25, timeWindow: 24 } },
     leave: press('Save & Close'),
   },
+  {
+    id: 'orderbook',
+    title: '📊 Order Book Settings',
+    edit: (page) => page.click('.dialog-box button:text-is("5%")'),
+    expected: { params: { maxDistance: 5, exchange: 'binance', lineOpacity: 0.8 } },
+    leave: press('Close'),
+  },
 ];
 
 describe.each([
