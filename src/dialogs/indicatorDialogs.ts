@@ -26,6 +26,7 @@ const DIALOGS = {
   liquidationheatmap: { style: 'update-callback', load: () => import('./LiquidationHeatmapEditor.svelte') },
   zorvaprime: { style: 'live-apply', load: () => import('./ZorvaPrimeEditor.svelte') },
   decentrader: { style: 'commit', load: () => import('./DecentTraderEditor.svelte') },
+  orderbook: { style: 'update-callback', load: () => import('./OrderBookEditor.svelte') },
 } satisfies Record<string, DialogEntry>;
 
 const MA_TYPES = new Set(['sma', 'ema', 'wma']);

@@ -183,7 +183,7 @@ describe('OrderBook stream', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('updateParams merges in place and reconnects with the exchange and sizes; the name stays', () => {
+  it('updateParams and updateFilters merge in place; a switch reconnects with the exchange and sizes; the name stays', () => {
     const { ob, feed } = setup();
     const live = ob.params;
     ob.updateParams({ minSize: 4 });
@@ -201,6 +201,43 @@ describe('OrderBook stream', () => {
     expect(ob.monitor!.previousSnapshot).not.toBeNull();
     ob.updateParams({ exchange: 'coinbase' });
     expect(ob.monitor!.previousSnapshot).toBeNull();
+  });
+
+  // The settings dialog writes the settings in place before the apply hands them all over again;
+  // the toolbar sets the exchange, then asks for the switch.
+  it.each<[string, (ob: OrderBook) => void, boolean]>([
+    [
+      'a dialog apply with another exchange',
+      (ob) => {
+        ob.params.exchange = 'coinbase';
+        ob.updateParams({ ...ob.params });
+      },
+      true,
+    ],
+    [
+      'a dialog apply of sizes and display only',
+      (ob) => {
+        Object.assign(ob.params, { minSize: 3, maxSize: 500, lineWidth: 4 });
+        ob.updateParams({ ...ob.params });
+      },
+      false,
+    ],
+    [
+      "the toolbar's exchange switch",
+      (ob) => {
+        ob.params.exchange = 'coinbase';
+        ob.updateFilters({ exchange: 'coinbase' });
+      },
+      true,
+    ],
+  ])('%s: the stream reopens and the monitor starts afresh only for another exchange', (_, act, reopens) => {
+    const { ob, feed } = setup();
+    ob.calculate(CANDLES, 'BTCUSDT');
+    ob.initializeMonitor(null);
+    ob.monitor!.previousSnapshot = { bids: [], asks: [], time: 0 };
+    act(ob);
+    expect(feed.updates).toEqual(reopens ? [{ exchange: 'coinbase', minSize: 0.5, maxSize: 1000 }] : []);
+    expect(ob.monitor!.previousSnapshot === null).toBe(reopens);
   });
 
   it('a second indicator takes the stream over; the first keeps its levels and its destroy leaves the stream alone', () => {

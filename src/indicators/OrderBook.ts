@@ -72,6 +72,28 @@ export type OrderBookSettings = Partial<{
   lineOpacity: number;
 }>;
 
+/** Every stored setting, in its stored order: the record the settings dialog writes whole. */
+const ALL_SETTINGS_KEYS = [
+  'minSize',
+  'maxSize',
+  'maxDistance',
+  'exchange',
+  'showLabels',
+  'showLines',
+  'labelPosition',
+  'labelMinSize',
+  'scaleLineWidthBySize',
+  'lineWidth',
+  'lineOpacity',
+] as const;
+
+/** The whole stored record of the given settings, its fields in their stored order. */
+export function allOrderBookSettings(params: Readonly<IndicatorParams>): OrderBookSettings {
+  const out: Record<string, unknown> = {};
+  for (const key of ALL_SETTINGS_KEYS) out[key] = params[key];
+  return out as OrderBookSettings;
+}
+
 const NUMBER_KEYS = [
   'minSize',
   'maxSize',
@@ -212,8 +234,9 @@ export class OrderBook extends Indicator {
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly monitorOptions: OrderBookMonitorOptions;
   private readonly monitorRecord: StoredRecord<StoredMonitorSettings | null>;
-  /** The base asset the stream was opened for. */
+  /** The base asset and the exchange the stream was opened for. */
   private streamSymbol: string | null = null;
+  private streamExchange: string | null = null;
   private waitingLogged = false;
   /** Label widths of the frame being drawn, by text length (negative for asks). */
   private readonly labelWidths = new Map<number, number>();
@@ -297,9 +320,10 @@ export class OrderBook extends Indicator {
   startStreaming(symbol: string): void {
     const base = streamSymbolOf(symbol);
     const stream = this.stream;
+    this.streamExchange = String(this.params.exchange);
     stream.connect({
       symbol: base,
-      exchange: String(this.params.exchange),
+      exchange: this.streamExchange,
       minSize: Number(this.params.minSize),
       maxSize: Number(this.params.maxSize),
     });
@@ -391,22 +415,32 @@ export class OrderBook extends Indicator {
     };
   }
 
-  /** Merges into the live settings; the stream follows a changed exchange or size filter. */
+  /**
+   * Merges into the live settings. The settings dialog hands every setting at each edit, having
+   * written them in place already, so the stream is reopened only for an exchange other than the
+   * one it runs with: the server's size filter, like the toolbar's, waits for the next opening.
+   */
   override updateParams(patch: IndicatorParams): void {
-    const exchangeBefore = this.params.exchange;
     Object.assign(this.params, patch);
-    if (!this.isStreaming) return;
+    if (this.isStreaming && String(this.params.exchange) !== this.streamExchange) this.reopenStream();
+  }
+
+  /** Merges into the live settings and reopens a running stream with the merged filters. */
+  updateFilters(patch: IndicatorParams): void {
+    Object.assign(this.params, patch);
+    if (this.isStreaming) this.reopenStream();
+  }
+
+  private reopenStream(): void {
+    const exchange = String(this.params.exchange);
     // Another exchange's book is not this one changed: no burst of false alerts.
-    if (this.params.exchange !== exchangeBefore) this.monitor?.resetSnapshot();
+    if (exchange !== this.streamExchange) this.monitor?.resetSnapshot();
+    this.streamExchange = exchange;
     this.stream.updateParams({
-      exchange: String(this.params.exchange),
+      exchange,
       minSize: Number(this.params.minSize),
       maxSize: Number(this.params.maxSize),
     });
-  }
-
-  updateFilters(patch: IndicatorParams): void {
-    this.updateParams(patch);
   }
 
   override render(ctx: DrawingContext, viewport: ChartViewport, _candles: Candle[]): void {

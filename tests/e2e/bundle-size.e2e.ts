@@ -21,6 +21,7 @@ const DIALOGS = [
   'LiquidationHeatmapEditor',
   'ZorvaPrimeEditor',
   'DecentTraderEditor',
+  'OrderBookEditor',
 ];
 
 describe('the initial JavaScript', () => {

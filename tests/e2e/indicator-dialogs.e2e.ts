@@ -163,6 +163,13 @@ const CASES: Case[] = [
     expected: { name: /^DECENTRADER$/, params: { symbol: 'ETH', updateInterval: 60 } },
     leave: (page) => page.mouse.click(3, 3),
   },
+  {
+    id: 'orderbook',
+    title: '📊 Order Book Settings',
+    edit: (page) => page.click('.dialog-box button:text-is("5%")'),
+    expected: { params: { maxDistance: 5, exchange: 'binance', lineOpacity: 0.8 } },
+    leave: press('Close'),
+  },
 ];
 
 describe.each([

@@ -192,6 +192,39 @@ describe('the order book against the fake market', () => {
     expect(errors).toEqual([]);
   });
 
+  it('an exchange chosen in the settings dialog reopens the running stream with it; the choice is stored and kept on reload', async () => {
+    const { page, errors } = await openWith({
+      tarvune_indicators: JSON.stringify([
+        { id: 'orderbook_1_aaaaaaaaa', type: 'orderbook', name: 'ORDERBOOK', params: {}, visible: true },
+      ]),
+    });
+    await expect.poll(async () => (await streams()).map((s) => s.query.exchange)).toEqual(['binance']);
+    const first = (await streams())[0].id;
+    await page.click('.tool-btn[title="Indicators"]');
+    await page.locator('.indicator-row [title="Edit Settings"]').click();
+    const dialog = page.locator('.orderbook-editor-modal');
+    await dialog.locator('button:text-is("Coinbase")').click();
+    await expect
+      .poll(async () => (await streams()).map((s) => ({ reopened: s.id > first, query: s.query })))
+      .toEqual([
+        { reopened: true, query: { exchange: 'coinbase', minSize: '0.5', maxSize: '1000', symbol: 'BTC' } },
+      ]);
+    expect(await dialog.locator('button.active').textContent()).toBe('Coinbase');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orderbook_settings')!));
+    expect(Object.keys(stored)).toHaveLength(11);
+    expect(stored).toMatchObject({ exchange: 'coinbase', minSize: 0.5, maxSize: 1000 });
+    await dialog.locator('.dialog-footer button:text-is("Close")').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.reload();
+    await waitForMarket(page, 'BTCUSDT', '5m', 5000);
+    await expect
+      .poll(async () => (await streams()).map((s) => s.id > first && s.query.exchange))
+      .toEqual(['coinbase']);
+    expect(await page.locator('.ob-exchange-button').textContent()).toContain('OB: COINBASE ▼');
+    expect(errors).toEqual([]);
+  });
+
   it('a whale in the next snapshot raises one page notification and one webhook post', async () => {
     const { page } = await harness.openApp(async (page) => {
       await harness.context.grantPermissions(['notifications'], { origin: appUrl });
