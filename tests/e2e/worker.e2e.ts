@@ -128,7 +128,7 @@ describe('background worker in Chromium', () => {
     };
 
     await expect
-      .poll(checkAndLook, { timeout: 20_000, intervals: [250, 500, 1000] })
+      .poll(checkAndLook, { timeout: 20_000, interval: 500 })
       .toEqual([
         { title: '↑ ETHUSDT Alert!', body: 'Price above $3,000\nCurrent: $3,100', tag: 'alert_1_ethereum1' },
       ]);
