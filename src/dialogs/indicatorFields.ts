@@ -1,5 +1,5 @@
 // The settings tables of the indicator dialogs, in screen order.
-import { LINE_WIDTH_SLIDER, PRICE_SOURCES, type FieldGroup } from './settingsFields.ts';
+import { LINE_WIDTH_SLIDER, PRICE_SOURCES, percentOf, type FieldGroup } from './settingsFields.ts';
 
 const lineWidth = (fallback: number) =>
   ({ ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ', fallback }) as const;
@@ -515,7 +515,7 @@ export const VOLUME_PROFILE_FIELDS: readonly FieldGroup[] = [
         max: 1,
         step: 0.1,
         fallback: 0.6,
-        display: (value) => `${Math.round(value * 100)}%`,
+        display: percentOf,
       },
     ],
   },
@@ -699,7 +699,7 @@ export const DECENTRADER_FIELDS: readonly FieldGroup[] = [
 ];
 
 /** A share shown as a whole percentage; empty or 0 shows the given share. */
-const percentOr = (share: number) => (value: number) => `${Math.round((value || share) * 100)}%`;
+const percentOr = (share: number) => (value: number) => percentOf(value || share);
 
 export const CVD_SPOT_FIELDS: readonly FieldGroup[] = [
   {
@@ -758,7 +758,6 @@ export const CVD_SPOT_FIELDS: readonly FieldGroup[] = [
   },
 ];
 
-const percentOf = (value: number) => `${Math.round(value * 100)}%`;
 const shownWithHeatmap = shownWhenOn('showHeatmap');
 
 /** The liquidations dialog's rows after its filters (whose sliders carry preset buttons). */

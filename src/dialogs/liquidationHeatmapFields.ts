@@ -1,5 +1,5 @@
 // The liquidation heatmap dialog's rows and the few rules of its own controls.
-import type { FieldGroup } from './settingsFields.ts';
+import { percentOf, type FieldGroup } from './settingsFields.ts';
 
 /** The leverages the dialog offers, in button order (two rows of four). */
 export const OFFERED_LEVERAGES = [5, 10, 20, 25, 50, 75, 100, 125] as const;
@@ -19,8 +19,6 @@ export function toggleLeverage(list: unknown, leverage: number): unknown[] {
 export function biasShares(longBias: number): { longs: number; shorts: number } {
   return { longs: Math.round(longBias * 100), shorts: Math.round((1 - longBias) * 100) };
 }
-
-const percentOf = (value: number) => `${Math.round(value * 100)}%`;
 
 export const HEATMAP_DISPLAY_FIELDS: readonly FieldGroup[] = [
   {

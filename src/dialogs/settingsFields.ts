@@ -69,6 +69,14 @@ export function allFields(groups: readonly FieldGroup[]): Field[] {
   return groups.flatMap((g) => g.fields.flatMap((f) => (f.beside ? [f, f.beside] : [f])));
 }
 
+/** The keys of the colour rows: a colour applies on its picker's commit, not while it is picked. */
+export function colorKeysOf(groups: readonly FieldGroup[]): Set<string> {
+  return new Set(allFields(groups).flatMap((f) => (f.kind === 'color' ? [f.key] : [])));
+}
+
+/** A share shown as a whole percentage. */
+export const percentOf = (value: number) => `${Math.round(value * 100)}%`;
+
 /** Missing, 0, empty text, null and not-a-number take the row's fallback. */
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === '' || Number.isNaN(value);
