@@ -14,6 +14,8 @@ import {
   LIST_PANEL_POLICY,
   X_MONITOR_POLICY,
 } from './panelPolicies.ts';
+import { panelPlaceAccess, panelPlaceRecord } from './floatingPanel.ts';
+import { createMemoryStorage } from '../platform/storage.ts';
 
 type Written = PanelPlace & Partial<PanelSize>;
 
@@ -240,6 +242,23 @@ describe('the list panels', () => {
   // Where the panel's style puts it on an 800 × 600 window, 200 × 100 px.
   const laidOut = { x: 585, y: 60, width: 200, height: 100 };
   const window = { width: 800, height: 600 };
+
+  it('drags from where the style put it, within the page, and saves on release in their own format', () => {
+    const storage = createMemoryStorage();
+    const model = new FloatingPanelModel(LIST_PANEL_POLICY, {
+      viewport: () => window,
+      access: panelPlaceAccess(panelPlaceRecord('list', storage)),
+      measure: () => laidOut,
+    });
+    expect(model.get().handle).toBe(false);
+    model.startDrag({ x: 600, y: 70 });
+    model.move({ x: 300, y: 170 });
+    expect(model.get().place).toEqual({ x: 285, y: 160 });
+    model.move({ x: 2000, y: 2000 });
+    expect(storage.getItem('list')).toBeNull();
+    model.end();
+    expect(JSON.parse(storage.getItem('list')!)).toEqual({ left: 600, top: 500 });
+  });
 
   it('brings a remembered place back onto a smaller page once laid out', () => {
     const view = { ...window };
