@@ -1,4 +1,4 @@
-import type { ChartContext2D } from '../chart/canvasContext.ts';
+import type { ChartContext2D } from '../platform/canvasContext.ts';
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 
