@@ -6,8 +6,8 @@ import { hex6Or, hexToRGBA } from '../lib/colors.ts';
 import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 
 const DEFAULTS: Readonly<IndicatorParams> = {
   showBinance: true,

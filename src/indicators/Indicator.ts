@@ -10,17 +10,8 @@ import type {
   LiveIndicator,
   PanelName,
   StreamClient,
+  SubPanelArea,
 } from './types.ts';
-
-/** The plot rectangle of one sub-panel: x from `left` to `right`, y from `top` to `bottom`. */
-export interface SubPanelArea {
-  top: number;
-  height: number;
-  bottom: number;
-  left: number;
-  right: number;
-  width: number;
-}
 
 const HEADER_SQUARE = 16;
 const HEADER_SQUARE_OFFSET = 8;

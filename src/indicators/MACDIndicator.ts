@@ -10,9 +10,9 @@ import {
   TITLE_TOP_OFFSET,
   TITLE_X,
 } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToEnd, ema, sourceValues } from './math.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 
 const DEFAULTS: Readonly<IndicatorParams> = {
   fastLength: 12,

@@ -12,10 +12,10 @@ import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToCandles, percentChange, type AlignedPoint } from './openInterestAlignment.ts';
 import { fetchOpenInterest, type FuturesClient, type OpenInterestMetrics } from './openInterestFetch.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 
 const DEFAULTS: IndicatorParams = {
   showOI: true,

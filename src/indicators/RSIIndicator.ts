@@ -1,9 +1,9 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { drawScaleLabels, strokeByDirection, strokePolyline } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
 import { pointAtCandle, seriesOffset, sourceValues, toSeries, wilderRsi, type SeriesPoint } from './math.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 
 const DEFAULTS: IndicatorParams = {
   period: 14,

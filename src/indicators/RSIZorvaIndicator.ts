@@ -10,7 +10,7 @@ import {
   TITLE_TOP_OFFSET,
   type ScaleLabelStyle,
 } from './draw.ts';
-import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator, validLength } from './Indicator.ts';
 import {
   ema,
   pointAtCandle,
@@ -23,7 +23,7 @@ import {
   wma,
   type SeriesPoint,
 } from './math.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 
 const DEFAULTS: IndicatorParams = {
   rsiLength: 13,

@@ -14,6 +14,16 @@ export interface ButtonRegion {
   height: number;
 }
 
+/** The plot rectangle of one sub-panel: x from `left` to `right`, y from `top` to `bottom`. */
+export interface SubPanelArea {
+  top: number;
+  height: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+}
+
 /** Settings of an indicator: text keys to numbers, texts, booleans or lists. */
 export type IndicatorParams = Record<string, unknown>;
 
