@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { makeId } from '../lib/ids.ts';
 import { drawTitle, TITLE_TOP_OFFSET } from './draw.ts';
@@ -12,6 +11,7 @@ import type {
   StreamClient,
   SubPanelArea,
 } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const HEADER_SQUARE = 16;
 const HEADER_SQUARE_OFFSET = 8;
@@ -94,7 +94,7 @@ export abstract class Indicator implements LiveIndicator {
 
   abstract render(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     symbol?: string,
     interval?: string,
@@ -186,7 +186,7 @@ export abstract class Indicator implements LiveIndicator {
   // ---- shared by the sub-panel kinds ----
 
   /** This indicator's sub-panel plot area, or null when there is nothing to draw into. */
-  subPanelArea(viewport: ChartViewport): SubPanelArea | null {
+  subPanelArea(viewport: IndicatorViewport): SubPanelArea | null {
     const bounds = viewport.getSubPanelBounds(this.subPanelIndex);
     // Height 0: another panel is maximised.
     if (!bounds || !(bounds.height > 0)) return null;

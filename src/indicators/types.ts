@@ -1,6 +1,6 @@
 import type { ChartContext2D } from '../platform/canvasContext.ts';
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 /** Where an indicator draws: over the price panel, in a sub-panel of its own, or nowhere. */
 export type PanelName = 'main' | 'sub' | 'none';
@@ -63,7 +63,7 @@ export interface LiveIndicator {
   calculate(candles: Candle[], symbol?: string, interval?: string, streamClient?: StreamClient): unknown;
   render(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     symbol?: string,
     interval?: string,
