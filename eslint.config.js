@@ -18,7 +18,44 @@ const noScreens = [
     message: 'The core and platform layers import nothing from app/, dialogs/ or panels/.',
   },
 ];
-const coreFiles = 'src/{chart,data,indicators,alerts,lib,platform}/**/*.ts';
+// Core files: plain TypeScript under the screens. A panel's own code is core; its component is not.
+const coreFiles = ['src/{chart,data,indicators,alerts,lib,platform}/**/*.ts', 'src/panels/**/*.ts'];
+const coreTests = ['src/{chart,data,indicators,alerts,lib,platform,panels}/**/*.test.ts'];
+
+const folders = (names) => names.map((name) => `**/${name}/**`);
+// Within the core, too, imports point down: platform/ <- lib/ <- data/ <- the rest.
+const lowerLayers = [
+  {
+    folder: 'platform',
+    ban: {
+      group: folders(['lib', 'chart', 'data', 'indicators', 'alerts']),
+      message: 'platform/ is the bottom layer: it imports no other folder of the app.',
+    },
+  },
+  {
+    folder: 'lib',
+    ban: {
+      group: folders(['chart', 'data', 'indicators', 'alerts']),
+      message: 'lib/ builds on platform/ only.',
+    },
+  },
+  {
+    folder: 'data',
+    ban: {
+      group: folders(['chart', 'indicators', 'alerts']),
+      message: 'data/ imports no chart, indicator or alert code.',
+    },
+  },
+  {
+    folder: 'indicators',
+    ban: {
+      group: folders(['chart']),
+      message: 'Indicators draw against their viewport interface, not the chart.',
+    },
+    // Their tests drive the kinds through the real chart.
+    testsMayImport: true,
+  },
+];
 
 export default ts.config(
   { ignores: ['dist/', 'node_modules/', '.tmp/'] },
@@ -38,17 +75,29 @@ export default ts.config(
   },
   // Later blocks replace the rule's options, so the core's app code repeats the test-code ban.
   {
-    files: [coreFiles],
+    files: coreFiles,
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode, ...noScreens] }] },
   },
   {
     // Their tests too: a core test that needs a screen module belongs beside that module.
-    files: ['src/{chart,data,indicators,alerts,lib,platform}/**/*.test.ts'],
+    files: coreTests,
     // A screen's own tests render it.
     ignores: ['src/**/*.dom.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: noScreens }] },
   },
+  ...lowerLayers.map(({ folder, ban }) => ({
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode, ...noScreens, ban] }] },
+  })),
+  ...lowerLayers
+    .filter(({ testsMayImport }) => !testsMayImport)
+    .map(({ folder, ban }) => ({
+      files: [`src/${folder}/**/*.test.ts`],
+      ignores: ['src/**/*.dom.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [...noScreens, ban] }] },
+    })),
   {
     // The background worker runs in the worker scope, without the page's globals.
     files: ['public/sw.js'],

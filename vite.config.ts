@@ -19,7 +19,12 @@ export default defineConfig({
           // Some tests move thousands of candles over real sockets or start scripts: seconds on
           // a busy machine (tests running side by side), which is no fault of theirs.
           testTimeout: 30_000,
-          include: ['src/**/*.test.ts', 'tests/support/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'tests/support/**/*.test.ts',
+            'tests/lint/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: [...configDefaults.exclude, 'src/**/*.dom.test.ts'],
         },
       },

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Candle } from '../data/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { DEFAULT_CHART_COLORS } from './chartColors.ts';
-import type { ChartContext2D } from './canvasContext.ts';
+import type { ChartContext2D } from '../platform/canvasContext.ts';
 import { ChartRenderer, type ChartCanvas, type InfoPanelIndicator } from './ChartRenderer.ts';
 import { ChartViewport, type PanelBounds } from './ChartViewport.ts';
 

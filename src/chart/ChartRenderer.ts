@@ -10,7 +10,7 @@ import { kindEntry } from '../indicators/registry.ts';
 import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
-import type { ChartContext2D } from './canvasContext.ts';
+import type { ChartContext2D } from '../platform/canvasContext.ts';
 import type { ChartViewport, PanelBounds } from './ChartViewport.ts';
 
 /** One maximize button of the latest frame, as the gesture handler hit-tests it. */

@@ -1,25 +1,11 @@
 import type { Candle } from '../data/types.ts';
+import type { ChartBounds, IndicatorViewport, PanelBounds } from '../indicators/viewport.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 
-/** Vertical extent of a panel or a resize handle's band, in CSS pixels. */
-export interface PanelBounds {
-  top: number;
-  height: number;
-  bottom: number;
-  /** Sub-panel index; for a resize handle, -1 below the main panel, else the sub-panel above it. */
-  index?: number;
-}
-
-/** The plot rectangle: the canvas less the margins and the time-axis strip. */
-export interface ChartBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { ChartBounds, PanelBounds };
 
 /** The panel that fills the whole plot, if any. */
 export type MaximizedPanel = 'main' | `sub-${number}` | null;
@@ -63,7 +49,7 @@ function defaultMainShare(count: number): number {
  * Geometry of the chart: the visible candle window and price range, the split of the
  * plot into the main panel and sub-panels, and the index/price <-> pixel mappings.
  */
-export class ChartViewport {
+export class ChartViewport implements IndicatorViewport {
   width: number;
   height: number;
   paddingTop = 0;

@@ -1,4 +1,4 @@
-import type { ChartContext2D } from './canvasContext.ts';
+import type { ChartContext2D } from '../platform/canvasContext.ts';
 import type { Candle } from '../data/types.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';

@@ -1,9 +1,9 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { drawFilledValueBox, fillBar, paddedRange, strokePolyline } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToEnd, extent, rma, trueRanges } from './math.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: IndicatorParams = {
   period: 14,
@@ -50,7 +50,7 @@ export class ATRIndicator extends Indicator {
     return this.range.extent;
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const values = this.values;
     if (values.length === 0) return;
     const area = this.subPanelArea(viewport);

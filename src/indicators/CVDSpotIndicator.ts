@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import { CoinbaseAPI, type CoinbaseCandle } from '../data/CoinbaseAPI.ts';
 import { MarketSession } from '../data/marketSession.ts';
 import type { Candle } from '../data/types.ts';
@@ -6,8 +5,9 @@ import { hex6Or, hexToRGBA } from '../lib/colors.ts';
 import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: Readonly<IndicatorParams> = {
   showBinance: true,
@@ -196,7 +196,7 @@ export class CVDSpotIndicator extends Indicator {
 
   // ---- drawing ----
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     if (!Array.isArray(candles) || candles.length === 0) return;
     const p = this.params;
     const exchange = this.binanceData;
@@ -249,7 +249,7 @@ export class CVDSpotIndicator extends Indicator {
 
   private drawPlot(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: readonly Candle[],
     area: SubPanelArea,
     from: number,
@@ -309,7 +309,7 @@ export class CVDSpotIndicator extends Indicator {
   /** One path through the visible candles that have a Coinbase point at their open time. */
   private strokeMatched(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: readonly Candle[],
     from: number,
     to: number,
@@ -348,7 +348,7 @@ export class CVDSpotIndicator extends Indicator {
     return last;
   }
 
-  private drawHeader(ctx: DrawingContext, viewport: ChartViewport, area: SubPanelArea): void {
+  private drawHeader(ctx: DrawingContext, viewport: IndicatorViewport, area: SubPanelArea): void {
     const point = this.lastPoint();
     if (!point) return;
     this.drawHeaderSquares(ctx, area);
@@ -380,7 +380,7 @@ export class CVDSpotIndicator extends Indicator {
 
   private drawLastValueBox(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     area: SubPanelArea,
     toY: (v: number) => number,
   ): void {

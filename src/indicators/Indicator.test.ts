@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
-import { Indicator, clipToArea, validLength, type SubPanelArea } from './Indicator.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import { Indicator, clipToArea, validLength } from './Indicator.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 import { candlesFromCloses, viewportWithSubPanels } from '../../tests/support/indicator-fixtures.ts';
 
 /** A sub-panel kind whose name is built from a setting, as the real kinds do. */

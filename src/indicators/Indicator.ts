@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { makeId } from '../lib/ids.ts';
 import { drawTitle, TITLE_TOP_OFFSET } from './draw.ts';
@@ -10,17 +9,9 @@ import type {
   LiveIndicator,
   PanelName,
   StreamClient,
+  SubPanelArea,
 } from './types.ts';
-
-/** The plot rectangle of one sub-panel: x from `left` to `right`, y from `top` to `bottom`. */
-export interface SubPanelArea {
-  top: number;
-  height: number;
-  bottom: number;
-  left: number;
-  right: number;
-  width: number;
-}
+import type { IndicatorViewport } from './viewport.ts';
 
 const HEADER_SQUARE = 16;
 const HEADER_SQUARE_OFFSET = 8;
@@ -103,7 +94,7 @@ export abstract class Indicator implements LiveIndicator {
 
   abstract render(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     symbol?: string,
     interval?: string,
@@ -195,7 +186,7 @@ export abstract class Indicator implements LiveIndicator {
   // ---- shared by the sub-panel kinds ----
 
   /** This indicator's sub-panel plot area, or null when there is nothing to draw into. */
-  subPanelArea(viewport: ChartViewport): SubPanelArea | null {
+  subPanelArea(viewport: IndicatorViewport): SubPanelArea | null {
     const bounds = viewport.getSubPanelBounds(this.subPanelIndex);
     // Height 0: another panel is maximised.
     if (!bounds || !(bounds.height > 0)) return null;

@@ -1,10 +1,10 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { LiquidationEvent } from '../data/LiquidationsAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, withOpacity } from '../lib/colors.ts';
 import { Indicator } from './Indicator.ts';
 import { restorePlacement } from './LiquidationsIndicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, LiveIndicator } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 export interface LiquidationZone {
   type: 'long' | 'short';
@@ -148,7 +148,7 @@ export class LiquidationHeatmapIndicator extends Indicator {
     return zones;
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     if (!candles || candles.length === 0 || this.zones.length === 0) return;
     const main = viewport.getMainPanelBounds();
     if (!(main.height > 0)) return;

@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import { timeframeMs } from '../data/BinanceAPI.ts';
 import { sharedLiquidationHistory, type LiquidationHistory } from '../data/LiquidationHistory.ts';
 import {
@@ -10,6 +9,7 @@ import type { Candle } from '../data/types.ts';
 import { hex6Or, withOpacity } from '../lib/colors.ts';
 import { Indicator } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, PanelName } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 export interface LiquidationCluster {
   /** The middle of the cluster's price range. */
@@ -230,7 +230,7 @@ export class LiquidationsIndicator extends Indicator {
 
   override render(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     _symbol?: string,
     interval?: string,
@@ -255,7 +255,7 @@ export class LiquidationsIndicator extends Indicator {
     ctx.restore();
   }
 
-  private drawZones(ctx: DrawingContext, viewport: ChartViewport, left: number, right: number): void {
+  private drawZones(ctx: DrawingContext, viewport: IndicatorViewport, left: number, right: number): void {
     const opacity = num(this.params.heatmapOpacity, 0.3);
     ctx.lineWidth = 1;
     for (const c of this.clusters) {
@@ -273,7 +273,7 @@ export class LiquidationsIndicator extends Indicator {
 
   private drawLines(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     drawable: LiquidationEvent[],
     zonesOn: boolean,
     left: number,
@@ -347,7 +347,7 @@ export class LiquidationsIndicator extends Indicator {
 
   private drawBoxes(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     interval?: string,
   ): void {

@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BEAR_COLOR_60, BULL_COLOR, BULL_COLOR_60 } from '../lib/colors.ts';
 import {
@@ -10,9 +9,10 @@ import {
   TITLE_TOP_OFFSET,
   TITLE_X,
 } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToEnd, ema, sourceValues } from './math.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: Readonly<IndicatorParams> = {
   fastLength: 12,
@@ -87,7 +87,7 @@ export class MACDIndicator extends Indicator {
     return undefined;
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const { macdLine, signalLine, histogram } = this;
     const count = Math.min(candles.length, macdLine.length);
     if (count === 0) return;
@@ -169,7 +169,7 @@ export class MACDIndicator extends Indicator {
   /** Bars from the zero line, the rising ones and the falling ones in one fill each. */
   private drawHistogram(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     from: number,
     to: number,
     toY: (v: number) => number,
@@ -194,7 +194,7 @@ export class MACDIndicator extends Indicator {
    */
   private drawLines(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     count: number,
     toY: (v: number) => number,
     lineWidth: number,

@@ -1,10 +1,10 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { formatPriceFixed } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { fillBar } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: Readonly<IndicatorParams> = {
   tickSize: 10,
@@ -191,7 +191,7 @@ export class MarketProfile extends Indicator {
     };
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport): void {
     const profiles = this.profiles;
     if (profiles.length === 0) return;
     const p = this.params;

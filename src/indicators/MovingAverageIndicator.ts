@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { strokePolyline } from './draw.ts';
 import { Indicator } from './Indicator.ts';
@@ -13,6 +12,7 @@ import {
   type SeriesPoint,
 } from './math.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 /** One line of the indicator: its length in candles and its colour. */
 export interface MAPeriod {
@@ -95,7 +95,7 @@ export class MovingAverageIndicator extends Indicator {
     return data;
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const data = this.data;
     if (!(data instanceof Map) || data.size === 0) return;
     const main = viewport.getMainPanelBounds();

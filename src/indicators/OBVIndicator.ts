@@ -1,10 +1,10 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { formatCompact } from '../lib/format.ts';
 import { drawFilledValueBox, paddedRange, strokePolyline } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToEnd, sma } from './math.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: IndicatorParams = {
   color: '#2196f3',
@@ -95,7 +95,7 @@ export class OBVIndicator extends Indicator {
     return { min: this.range.min, max: this.range.max };
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const values = this.values;
     if (values.length === 0) return;
     const area = this.subPanelArea(viewport);

@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import {
   sharedFuturesAPI,
   type FundingRatePoint,
@@ -12,10 +11,11 @@ import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToCandles, percentChange, type AlignedPoint } from './openInterestAlignment.ts';
 import { fetchOpenInterest, type FuturesClient, type OpenInterestMetrics } from './openInterestFetch.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: IndicatorParams = {
   showOI: true,
@@ -90,7 +90,7 @@ export class OpenInterest extends Indicator {
   readonly fetchInterval = 60_000;
   isFetching = false;
   /** The viewport of the latest drawing. */
-  lastViewport: ChartViewport | null = null;
+  lastViewport: IndicatorViewport | null = null;
 
   /** Handed in, else the page's shared client, taken at the first fetch. */
   private readonly ownFutures: FuturesClient | undefined;
@@ -224,7 +224,7 @@ export class OpenInterest extends Indicator {
     return formatCompact(value);
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     this.lastViewport = viewport;
     const oiData = this.oiData;
     if (oiData.length === 0) return;
@@ -390,7 +390,7 @@ export class OpenInterest extends Indicator {
   /** A new path through the series' non-null entries from `from` to `to`; null when it has none. */
   private tracePath(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     series: readonly AlignedPoint[],
     from: number,
     to: number,
@@ -414,7 +414,7 @@ export class OpenInterest extends Indicator {
 
   private drawOpenInterest(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     area: SubPanelArea,
     from: number,
     to: number,
@@ -439,7 +439,7 @@ export class OpenInterest extends Indicator {
 
   private drawChangeBars(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     from: number,
     to: number,
     toY: (v: number) => number,

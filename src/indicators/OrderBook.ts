@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import {
   sharedOrderBookStream,
   type OrderBookSnapshot,
@@ -19,6 +18,7 @@ import {
   type WhaleAlertSink,
 } from './OrderBookMonitor.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 export interface OrderBookColors {
   xlBid: string;
@@ -443,7 +443,7 @@ export class OrderBook extends Indicator {
     });
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, _candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, _candles: Candle[]): void {
     const price = this.currentPrice;
     if (price === null) {
       if (!this.waitingLogged) {
@@ -461,7 +461,7 @@ export class OrderBook extends Indicator {
     }
   }
 
-  private drawBars(ctx: DrawingContext, viewport: ChartViewport, price: number): void {
+  private drawBars(ctx: DrawingContext, viewport: IndicatorViewport, price: number): void {
     const bounds = viewport.getMainPanelBounds();
     if (!bounds || !(bounds.height > 0)) return;
     const { min, max, dist } = this.filters();
@@ -561,7 +561,7 @@ export class OrderBook extends Indicator {
 
   private drawLabel(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     level: OrderBookEntry,
     price: number,
     isBid: boolean,

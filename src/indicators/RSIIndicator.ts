@@ -1,9 +1,9 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { drawScaleLabels, strokeByDirection, strokePolyline } from './draw.ts';
-import { clipToArea, Indicator, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator } from './Indicator.ts';
 import { pointAtCandle, seriesOffset, sourceValues, toSeries, wilderRsi, type SeriesPoint } from './math.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: IndicatorParams = {
   period: 14,
@@ -50,7 +50,7 @@ export class RSIIndicator extends Indicator {
     return { min: 0, max: 100 };
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const series = this.data;
     if (!Array.isArray(series) || series.length === 0) return;
     const area = this.subPanelArea(viewport);
@@ -89,7 +89,7 @@ export class RSIIndicator extends Indicator {
    */
   private drawLine(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     series: SeriesPoint[],
     area: SubPanelArea,

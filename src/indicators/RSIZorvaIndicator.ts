@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BEAR_COLOR_15, BULL_COLOR, BULL_COLOR_15 } from '../lib/colors.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
@@ -10,7 +9,7 @@ import {
   TITLE_TOP_OFFSET,
   type ScaleLabelStyle,
 } from './draw.ts';
-import { clipToArea, Indicator, validLength, type SubPanelArea } from './Indicator.ts';
+import { clipToArea, Indicator, validLength } from './Indicator.ts';
 import {
   ema,
   pointAtCandle,
@@ -23,7 +22,8 @@ import {
   wma,
   type SeriesPoint,
 } from './math.ts';
-import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: IndicatorParams = {
   rsiLength: 13,
@@ -219,7 +219,7 @@ export class RSIZorvaIndicator extends Indicator {
     return { min: 0, max: 100 };
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const data = this.data;
     const rsi = data?.rsi ?? [];
     if (rsi.length === 0) {
@@ -409,7 +409,7 @@ export class RSIZorvaIndicator extends Indicator {
 
   private drawTimeframeStrip(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     area: SubPanelArea,
     color: string,
   ): void {

@@ -1,8 +1,8 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import type { Candle } from '../data/types.ts';
 import { Indicator } from './Indicator.ts';
 import { alignToEnd, dema, ema, hullMa, rma, sma, sourceValues, trueRanges, wma } from './math.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: IndicatorParams = {
   source: 'hlc3',
@@ -103,7 +103,7 @@ export class SuperTrendIndicator extends Indicator {
     return out;
   }
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     const data = this.data;
     if (candles.length === 0 || !Array.isArray(data) || data.length === 0) return;
     if (!this.params.showPlot) return;

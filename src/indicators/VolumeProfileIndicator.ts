@@ -1,9 +1,9 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import { CoinbaseAPI, type CoinbaseCandle } from '../data/CoinbaseAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, hexToRGBA } from '../lib/colors.ts';
 import { Indicator } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 const DEFAULTS: Readonly<IndicatorParams> = {
   rows: 24,
@@ -61,7 +61,7 @@ export interface VolumeProfileResult {
  * The second argument of `calculate`. The base contract puts the symbol there; this kind takes
  * a viewport, so anything that is not one counts as none.
  */
-type ViewportArgument = ChartViewport | string | null;
+type ViewportArgument = IndicatorViewport | string | null;
 
 /** The candle fields the profile reads; exchange and Coinbase candles both have them. */
 type PriceCandle = Pick<Candle, 'time' | 'open' | 'high' | 'low' | 'close' | 'volume'>;
@@ -190,7 +190,7 @@ export class VolumeProfileIndicator extends Indicator {
   }
 
   /** The profile of a candle list, without fetching. */
-  calculateSync(candles: readonly Candle[], viewport?: ChartViewport | null): VolumeProfileResult | null {
+  calculateSync(candles: readonly Candle[], viewport?: IndicatorViewport | null): VolumeProfileResult | null {
     if (!Array.isArray(candles) || candles.length === 0) return null;
     const rowCount = profileRows(this.params.rows);
     if (rowCount === null) return null;
@@ -270,7 +270,7 @@ export class VolumeProfileIndicator extends Indicator {
 
   override render(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     symbol?: string,
     interval?: string,
@@ -306,7 +306,7 @@ export class VolumeProfileIndicator extends Indicator {
     });
   }
 
-  private draw(ctx: DrawingContext, viewport: ChartViewport, profile: VolumeProfileResult): void {
+  private draw(ctx: DrawingContext, viewport: IndicatorViewport, profile: VolumeProfileResult): void {
     const p = this.params;
     const { top, bottom, height } = viewport.getMainPanelBounds();
     const plotWidth = viewport.width - viewport.paddingLeft - viewport.paddingRight;

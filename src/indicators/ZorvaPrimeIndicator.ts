@@ -1,4 +1,3 @@
-import type { ChartViewport } from '../chart/ChartViewport.ts';
 import { BinanceAPI } from '../data/BinanceAPI.ts';
 import { MarketSession } from '../data/marketSession.ts';
 import type { Candle } from '../data/types.ts';
@@ -7,6 +6,7 @@ import { formatPriceFixed } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { Indicator } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 import {
   calculateVWAPBands,
   calculateVWAPLines,
@@ -252,7 +252,7 @@ export class ZorvaPrimeIndicator extends Indicator {
 
   // ---- drawing ----
 
-  override render(ctx: DrawingContext, viewport: ChartViewport, candles: Candle[]): void {
+  override render(ctx: DrawingContext, viewport: IndicatorViewport, candles: Candle[]): void {
     if (!Array.isArray(candles) || candles.length === 0) return;
     const data = this.data;
     const params = this.params;
@@ -281,7 +281,7 @@ export class ZorvaPrimeIndicator extends Indicator {
   }
 
   /** Where the level lines start: the first chart candle of the level's day, at least the plot's left. */
-  private levelStart(level: DailyLevel, viewport: ChartViewport, candles: readonly Candle[]): number {
+  private levelStart(level: DailyLevel, viewport: IndicatorViewport, candles: readonly Candle[]): number {
     const left = viewport.paddingLeft;
     const dayStart = Date.parse(`${level.day}T00:00:00Z`);
     let lo = 0;
@@ -306,7 +306,12 @@ export class ZorvaPrimeIndicator extends Indicator {
     return out;
   }
 
-  private drawLevelLines(ctx: DrawingContext, viewport: ChartViewport, level: DailyLevel, x0: number): void {
+  private drawLevelLines(
+    ctx: DrawingContext,
+    viewport: IndicatorViewport,
+    level: DailyLevel,
+    x0: number,
+  ): void {
     const O = level.open;
     const A = level.atr;
     const m = (key: string) => num(this.params[key], DEFAULTS[key] as number);
@@ -343,7 +348,7 @@ export class ZorvaPrimeIndicator extends Indicator {
     }
   }
 
-  private drawLevelLabels(ctx: DrawingContext, viewport: ChartViewport, level: DailyLevel): void {
+  private drawLevelLabels(ctx: DrawingContext, viewport: IndicatorViewport, level: DailyLevel): void {
     const { top, bottom } = viewport.getMainPanelBounds();
     const x = viewport.width - viewport.paddingRight + 5;
     ctx.save();
@@ -362,7 +367,12 @@ export class ZorvaPrimeIndicator extends Indicator {
     ctx.restore();
   }
 
-  private drawBandLines(ctx: DrawingContext, viewport: ChartViewport, bands: VWAPBand[], x0: number): void {
+  private drawBandLines(
+    ctx: DrawingContext,
+    viewport: IndicatorViewport,
+    bands: VWAPBand[],
+    x0: number,
+  ): void {
     if (bands.length === 0 || !this.params.showVWAPBands) return;
     const x1 = viewport.width - viewport.paddingRight - 110;
     const { top, bottom } = viewport.getMainPanelBounds();
@@ -385,7 +395,7 @@ export class ZorvaPrimeIndicator extends Indicator {
     ctx.setLineDash(NO_DASH);
   }
 
-  private drawBandLabels(ctx: DrawingContext, viewport: ChartViewport, bands: VWAPBand[]): void {
+  private drawBandLabels(ctx: DrawingContext, viewport: IndicatorViewport, bands: VWAPBand[]): void {
     if (bands.length === 0) return;
     const { top, bottom } = viewport.getMainPanelBounds();
     const x = viewport.width - viewport.paddingRight + 5;
@@ -412,7 +422,7 @@ export class ZorvaPrimeIndicator extends Indicator {
 
   private drawVWAPLines(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: readonly Candle[],
     lines: VWAPLines,
   ): void {
@@ -451,7 +461,7 @@ export class ZorvaPrimeIndicator extends Indicator {
     ctx.restore();
   }
 
-  private drawVWAPLabels(ctx: DrawingContext, viewport: ChartViewport, lines: VWAPLines): void {
+  private drawVWAPLabels(ctx: DrawingContext, viewport: IndicatorViewport, lines: VWAPLines): void {
     const { top, bottom } = viewport.getMainPanelBounds();
     const x = viewport.width - viewport.paddingRight + 5;
     ctx.save();
@@ -474,7 +484,7 @@ export class ZorvaPrimeIndicator extends Indicator {
     ctx.restore();
   }
 
-  private drawSessions(ctx: DrawingContext, viewport: ChartViewport, candles: readonly Candle[]): void {
+  private drawSessions(ctx: DrawingContext, viewport: IndicatorViewport, candles: readonly Candle[]): void {
     const params = this.params;
     const minutes = getIntervalMinutes(this.interval ?? '5m');
     const from = Math.max(0, Math.floor(viewport.startIndex));

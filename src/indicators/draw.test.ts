@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
 import { drawScaleLabels, fillBar, paddedRange, strokeByDirection, strokePolyline } from './draw.ts';
-import type { SubPanelArea } from './Indicator.ts';
+import type { SubPanelArea } from './types.ts';
 
 const AREA: SubPanelArea = { top: 100, height: 100, bottom: 200, left: 0, right: 400, width: 400 };
 /** 0 at the bottom of the area, 100 at its top. */

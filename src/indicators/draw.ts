@@ -1,7 +1,6 @@
 // Drawing pieces the indicator kinds share, so each kind draws only what is its own.
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
-import type { SubPanelArea } from './Indicator.ts';
-import type { DrawingContext } from './types.ts';
+import type { DrawingContext, SubPanelArea } from './types.ts';
 
 /** Where a sub-panel's title lines start: right of the settings and close squares. */
 export const TITLE_X = 58;

@@ -1,6 +1,6 @@
-import type { ChartContext2D } from '../chart/canvasContext.ts';
-import type { ChartViewport } from '../chart/ChartViewport.ts';
+import type { ChartContext2D } from '../platform/canvasContext.ts';
 import type { Candle } from '../data/types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 /** Where an indicator draws: over the price panel, in a sub-panel of its own, or nowhere. */
 export type PanelName = 'main' | 'sub' | 'none';
@@ -12,6 +12,16 @@ export interface ButtonRegion {
   y: number;
   width: number;
   height: number;
+}
+
+/** The plot rectangle of one sub-panel: x from `left` to `right`, y from `top` to `bottom`. */
+export interface SubPanelArea {
+  top: number;
+  height: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
 }
 
 /** Settings of an indicator: text keys to numbers, texts, booleans or lists. */
@@ -53,7 +63,7 @@ export interface LiveIndicator {
   calculate(candles: Candle[], symbol?: string, interval?: string, streamClient?: StreamClient): unknown;
   render(
     ctx: DrawingContext,
-    viewport: ChartViewport,
+    viewport: IndicatorViewport,
     candles: Candle[],
     symbol?: string,
     interval?: string,

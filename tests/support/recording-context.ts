@@ -1,6 +1,6 @@
 // A 2D context for Node tests that records what is drawn: every stroke, fill, clip and text
 // with the drawing state it was made in and, for strokes, fills and clips, the path.
-import type { ChartContext2D } from '../../src/chart/canvasContext.ts';
+import type { ChartContext2D } from '../../src/platform/canvasContext.ts';
 import type { DrawingContext } from '../../src/indicators/types.ts';
 
 export type PathItem =

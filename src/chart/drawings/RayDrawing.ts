@@ -1,4 +1,4 @@
-import type { ChartContext2D } from '../canvasContext.ts';
+import type { ChartContext2D } from '../../platform/canvasContext.ts';
 import {
   Drawing,
   SELECTED_COLOR,
