@@ -1,13 +1,7 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, sleep, type Timers } from '../platform/timers.ts';
-import {
-  getJson,
-  HttpError,
-  REQUEST_TIMEOUT_MS,
-  retryAfterMs,
-  withRequestTimeout,
-} from '../platform/http.ts';
+import { getJson, HttpError, request, retryAfterMs } from '../platform/http.ts';
 import type { Candle } from './types.ts';
 import { allFinite, wireNumber } from '../lib/wire.ts';
 
@@ -341,12 +335,12 @@ export class BinanceAPI {
 
   async testConnection(): Promise<boolean> {
     try {
-      const fetchFn = this.fetchImpl ?? globalThis.fetch;
-      const response = await withRequestTimeout(
-        (signal) => fetchFn(`${this.baseUrl}/api/v3/ping`, { signal }),
-        REQUEST_TIMEOUT_MS,
-        this.timers,
-      );
+      const response = await request(`${this.baseUrl}/api/v3/ping`, {
+        fetch: this.fetchImpl,
+        timers: this.timers,
+        read: 'none',
+        failOnStatus: false,
+      });
       return response.ok;
     } catch {
       return false;

@@ -1,6 +1,6 @@
 import type { WhaleAlert, WhaleChangeType, WhaleSide, WhaleSignal } from '../alerts/types.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
-import { withRequestTimeout } from '../platform/http.ts';
+import { request, type HttpResponse } from '../platform/http.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 export interface OrderBookMonitorConfig {
@@ -278,20 +278,16 @@ export class OrderBookMonitor {
       this.logger.error('❌ Failed to send Discord webhook:', 'the webhook address is not an https URL');
       return;
     }
-    const fetchFn = this.fetchFn ?? globalThis.fetch;
-    let response: Response;
+    let response: HttpResponse<undefined>;
     try {
-      response = await withRequestTimeout(
-        (signal) =>
-          fetchFn(address, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify(this.messageOf(alert)),
-            signal,
-          }),
-        undefined,
-        this.timers,
-      );
+      response = await request(address, {
+        method: 'POST',
+        json: this.messageOf(alert),
+        read: 'none',
+        failOnStatus: false,
+        fetch: this.fetchFn,
+        timers: this.timers,
+      });
     } catch (error) {
       this.logger.error('❌ Failed to send Discord webhook:', this.scrub(error, address));
       return;

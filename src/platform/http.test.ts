@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
-import { getJson, HttpError, MAX_RETRY_AFTER_MS, postJson, RequestTimeoutError } from './http.ts';
+import {
+  getJson,
+  HttpError,
+  MAX_RETRY_AFTER_MS,
+  postJson,
+  request,
+  REQUEST_TIMEOUT_MS,
+  requestFailureKind,
+  RequestTimeoutError,
+  type RequestFailureKind,
+} from './http.ts';
 
 interface Call {
   url: string;
@@ -70,5 +80,124 @@ describe('getJson and postJson', () => {
     timers.advance(1);
     expect(signal?.aborted).toBe(true);
     expect(await result).toBeInstanceOf(RequestTimeoutError);
+  });
+});
+
+/** Lets every pending promise step run; the clock stays where the test put it. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('request', () => {
+  it.each([
+    ['json', 200, '{"a":[1]}', { a: [1] }],
+    ['text', 200, 'plain words', 'plain words'],
+    ['none', 204, null, undefined],
+    ['json', 503, '{"error":{"message":"busy"}}', { error: { message: 'busy' } }],
+  ] as const)('reads the body as %s, with status and headers (%i)', async (read, status, text, body) => {
+    const reply = new Response(text, { status, statusText: 'Said', headers: { 'X-Count': '7' } });
+    const { fetch } = fakeFetch(() => reply);
+    const result = await request('https://host.test/a', { fetch, read, failOnStatus: false });
+    expect(result).toMatchObject({ status, statusText: 'Said', ok: status < 300, body });
+    expect(result.headers.get('X-Count')).toBe('7');
+    // A body nobody asked for is left unread.
+    expect(reply.bodyUsed).toBe(read !== 'none');
+  });
+
+  it.each([
+    ['a bare GET', {}, {}],
+    [
+      'JSON with a header of its own',
+      { method: 'POST', headers: { Authorization: 'Bearer k' }, json: { q: 'hi' } },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer k' },
+        body: '{"q":"hi"}',
+      },
+    ],
+    [
+      'a body as given',
+      { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: 'raw' },
+      { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: 'raw' },
+    ],
+  ])('sends %s', async (_, options, init) => {
+    const { calls, fetch } = fakeFetch(() => json({}));
+    await request('https://host.test/a', { ...options, fetch });
+    expect(calls[0].init).toEqual({ ...init, signal: expect.any(AbortSignal) });
+  });
+
+  // Headers come at 1 s, the body at 3 s, the time-out is 2 s.
+  it.each([
+    ['headers', 1_000, 'resolves', false],
+    ['whole', 1_000, 'times out', true],
+    ['headers', 2_500, 'times out', true],
+  ] as const)(
+    'a time-out over the %s, headers at %i ms: %s',
+    async (timeoutCovers, headersAt, outcome, aborted) => {
+      const timers = new ManualTimers();
+      let signal: AbortSignal | undefined;
+      const later = <T>(ms: number, value: T) =>
+        new Promise<T>((resolve) => timers.setTimeout(() => resolve(value), ms));
+      const { fetch } = fakeFetch((call) => {
+        signal = call.init.signal ?? undefined;
+        const body = later(3_000, { done: true });
+        return later(headersAt, {
+          ok: true,
+          status: 200,
+          headers: new Headers(),
+          json: () => body,
+        } as Response);
+      });
+      const result = request('https://host.test/a', { fetch, timers, timeoutMs: 2_000, timeoutCovers }).then(
+        (r) => r.body,
+        (e: unknown) => e,
+      );
+      for (let t = 0; t < 3_000; t += 500) {
+        timers.advance(500);
+        await flush();
+      }
+      const settled = await result;
+      if (outcome === 'resolves') expect(settled).toEqual({ done: true });
+      else expect(settled).toBeInstanceOf(RequestTimeoutError);
+      expect(signal?.aborted).toBe(aborted);
+    },
+  );
+
+  const SECRET = 'https://discord.test/api/webhooks/1/secret-token';
+  const offline = new TypeError('Failed to fetch');
+
+  it.each<[string, RequestFailureKind, (call: Call) => Response | Promise<Response>]>([
+    ['no answer in time', 'timeout', () => new Promise<Response>(() => {})],
+    ['fetch failing with a TypeError', 'network', () => Promise.reject(offline)],
+    ['a failure status', 'status', () => json({}, { status: 429, headers: { 'Retry-After': '2' } })],
+    ['a body that is not JSON', 'other', () => new Response('<html>', { status: 200 })],
+    [
+      'a TypeError from reading the body',
+      'other',
+      () => ({ ok: true, json: () => Promise.reject(new TypeError('body used')) }) as unknown as Response,
+    ],
+    ['fetch failing with anything else', 'other', () => Promise.reject(new Error('odd'))],
+  ])('classes %s as a %s failure', async (_, kind, answer) => {
+    const timers = new ManualTimers();
+    const { fetch } = fakeFetch(answer);
+    const result = request(SECRET, { fetch, timers }).catch((e: unknown) => e);
+    await flush();
+    timers.advance(REQUEST_TIMEOUT_MS);
+    const error = await result;
+    expect(requestFailureKind(error)).toBe(kind);
+    if (kind === 'network') expect(error).toBe(offline);
+    if (kind === 'status') expect(error).toMatchObject({ status: 429, retryAfterMs: 2_000 });
+    // The address can be a credential, so no text of the request's own quotes it.
+    expect(String(error)).not.toContain('secret-token');
+  });
+
+  it("classes a client's own status failure, and no TypeError that fetch did not throw", async () => {
+    class OwnError extends HttpError {}
+    const { fetch } = fakeFetch(() => json({}, { status: 500 }));
+    const own = await request('https://host.test/a', {
+      fetch,
+      failure: (r) => new OwnError(r.status, ''),
+    }).catch((e: unknown) => e);
+    expect(requestFailureKind(own)).toBe('status');
+    expect(requestFailureKind(new TypeError('Failed to fetch'))).toBe('other');
+    expect(requestFailureKind('Failed to fetch')).toBe('other');
   });
 });

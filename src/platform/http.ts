@@ -79,44 +79,144 @@ export interface HttpOptions {
   fetch?: typeof fetch;
   timers?: Timers;
   timeoutMs?: number;
-  /** The error for a failure status, so a client keeps its own texts; default an HttpError. */
+  /**
+   * The error for a failure status, so a client keeps its own texts; default an HttpError. An
+   * HttpError of its own is still classed as a status failure.
+   */
   failure?: (response: Response) => Error | Promise<Error>;
 }
 
+/** How the reply body is read: parsed JSON, plain text, or not at all. */
+interface BodyOf {
+  json: unknown;
+  text: string;
+  none: undefined;
+}
+export type ReadAs = keyof BodyOf;
+
+export interface RequestOptions<R extends ReadAs = 'json'> extends HttpOptions {
+  /** Left out of the request when not given, so it is a GET. */
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  /** Sent as the body in JSON, with its Content-Type header; takes the place of `body`. */
+  json?: unknown;
+  /** Default 'json'. */
+  read?: R;
+  /**
+   * 'whole' (default): the time-out runs until the body is read. 'headers': it stops when the
+   * status and headers arrive, for bodies that may take long to come.
+   */
+  timeoutCovers?: 'headers' | 'whole';
+  /** Default true: a status outside 2xx rejects with `failure(response)` or an HttpError. */
+  failOnStatus?: boolean;
+}
+
+/** A reply's status, headers and body together. */
+export interface HttpResponse<B> {
+  status: number;
+  statusText: string;
+  ok: boolean;
+  headers: Headers;
+  body: B;
+}
+
+export type RequestFailureKind = 'timeout' | 'network' | 'status' | 'other';
+
 /**
- * One request whose reply body is JSON; the time-out covers headers and body together.
- * A failure status rejects with `failure(response)`.
+ * The TypeErrors that `fetch` itself threw (the platform's word for a request that could not be
+ * sent or got no answer). They are kept as thrown, so their texts reach the logs unchanged.
  */
-async function requestJson(url: string, init: RequestInit, options: HttpOptions): Promise<unknown> {
+const networkFailures = new WeakSet<object>();
+
+/**
+ * Why a request failed, for a caller deciding whether to try again: its time-out ran out, the
+ * network failed, or the peer answered with a failure status. Anything else (an unreadable
+ * body, a client's own check) is 'other'.
+ */
+export function requestFailureKind(error: unknown): RequestFailureKind {
+  if (error instanceof RequestTimeoutError) return 'timeout';
+  if (error instanceof HttpError) return 'status';
+  if (typeof error === 'object' && error !== null && networkFailures.has(error)) return 'network';
+  return 'other';
+}
+
+function requestInit(options: RequestOptions<ReadAs>): RequestInit {
+  const init: RequestInit = {};
+  if (options.method !== undefined) init.method = options.method;
+  if ('json' in options) {
+    init.headers = { 'Content-Type': 'application/json', ...options.headers };
+    init.body = JSON.stringify(options.json);
+  } else {
+    if (options.headers !== undefined) init.headers = options.headers;
+    if (options.body !== undefined) init.body = options.body;
+  }
+  return init;
+}
+
+/**
+ * One HTTP request with a time-out: the reply's status, headers and body, read as asked. It
+ * rejects with a RequestTimeoutError (aborting the request), fetch's own TypeError for a
+ * network failure, or, unless `failOnStatus` is false, the failure of a status outside 2xx.
+ * No error text of its own quotes the address, which may be a credential.
+ */
+export function request<R extends ReadAs = 'json'>(
+  url: string,
+  options: RequestOptions<R> = {},
+): Promise<HttpResponse<BodyOf[R]>> {
   // Called unbound: a browser's fetch refuses any `this` but the window.
   const fetchFn = options.fetch ?? globalThis.fetch;
-  return withRequestTimeout(
-    async (signal) => {
-      const response = await fetchFn(url, { ...init, signal });
-      if (!response.ok) {
-        throw options.failure
-          ? await options.failure(response)
-          : new HttpError(response.status, response.statusText, retryAfterMs(response));
+  let init: RequestInit;
+  try {
+    init = requestInit(options);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+  const send = (signal: AbortSignal) => fetchFn(url, { ...init, signal });
+  // Only what fetch itself threw is marked: a TypeError of the body or of a client's own
+  // check is not a network failure.
+  const failed = (error: unknown): never => {
+    if (error instanceof TypeError) networkFailures.add(error);
+    throw error;
+  };
+  // Plain promise chains rather than async steps, so a reply reaches its caller in as few
+  // promise turns as the direct fetch calls this replaced.
+  const answer = (response: Response): HttpResponse<BodyOf[R]> | Promise<HttpResponse<BodyOf[R]>> => {
+    if (!response.ok && options.failOnStatus !== false) {
+      if (!options.failure) {
+        throw new HttpError(response.status, response.statusText, retryAfterMs(response));
       }
-      return (await response.json()) as unknown;
-    },
-    options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    options.timers ?? defaultTimers,
-  );
+      return Promise.resolve(options.failure(response)).then((error) => {
+        throw error;
+      });
+    }
+    const result = (body: unknown): HttpResponse<BodyOf[R]> => ({
+      status: response.status,
+      statusText: response.statusText,
+      ok: response.ok,
+      headers: response.headers,
+      body: body as BodyOf[R],
+    });
+    const read: ReadAs = options.read ?? 'json';
+    if (read === 'none') return result(undefined);
+    return (read === 'json' ? (response.json() as Promise<unknown>) : response.text()).then(result);
+  };
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const timers = options.timers ?? defaultTimers;
+  if (options.timeoutCovers === 'headers') {
+    return withRequestTimeout(send, timeoutMs, timers).then(answer, failed);
+  }
+  return withRequestTimeout((signal) => send(signal).then(answer, failed), timeoutMs, timers);
 }
 
 /** A GET with a time-out; the parsed JSON body, or a rejection for a failure status. */
 export function getJson(url: string, options: HttpOptions = {}): Promise<unknown> {
-  return requestJson(url, {}, options);
+  return request(url, options).then((response) => response.body);
 }
 
 /** A POST of `body` as JSON with a time-out; the parsed JSON reply, or a rejection for a failure status. */
 export function postJson(url: string, body: unknown, options: HttpOptions = {}): Promise<unknown> {
-  return requestJson(
-    url,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    options,
-  );
+  return request(url, { ...options, method: 'POST', json: body }).then((response) => response.body);
 }
 
 /**
@@ -128,18 +228,7 @@ export function postJsonForStatus(
   body: unknown,
   options: Omit<HttpOptions, 'failure'> = {},
 ): Promise<number> {
-  const fetchFn = options.fetch ?? globalThis.fetch;
-  return withRequestTimeout(
-    async (signal) => {
-      const response = await fetchFn(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
-      return response.status;
-    },
-    options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    options.timers ?? defaultTimers,
+  return request(url, { ...options, method: 'POST', json: body, read: 'none', failOnStatus: false }).then(
+    (response) => response.status,
   );
 }
