@@ -708,6 +708,7 @@ export class OrderBook extends Indicator {
     if (this.fakeTimer !== null) this.timers.clearTimeout(this.fakeTimer);
     this.fakeTimer = null;
     this.isStreaming = false;
+    this.monitor?.destroy();
     this.monitor = null;
     this.onDataReady = null;
   }
