@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { appSources } from '../../tests/support/app-sources.ts';
 import { dispatchWindowEvent, listenWindowEvent, type WindowEventName } from './windowEvents.ts';
 
 // A record, so that the compiler insists on every name of the table.
@@ -46,25 +44,12 @@ describe('window events', () => {
   });
 
   it('are sent and heard only through the table', () => {
-    const src = fileURLToPath(new URL('..', import.meta.url));
-    const offenders: string[] = [];
     const names = Object.keys(NAMES).join('|');
     const bareListen = new RegExp(`(addEventListener|listen)\\([^)]*['"\`](${names})['"\`]`);
-    const walk = (dir: string): void => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) {
-          walk(path);
-          continue;
-        }
-        if (!/\.(ts|svelte)$/.test(entry.name) || /\.test\.ts$/.test(entry.name)) continue;
-        const file = relative(src, path).split('\\').join('/');
-        if (file === 'chart/windowEvents.ts') continue;
-        const text = readFileSync(path, 'utf8');
-        if (/new (Custom)?Event\(/.test(text) || bareListen.test(text)) offenders.push(file);
-      }
-    };
-    walk(src);
+    const offenders = [...appSources()]
+      .filter(([file]) => file !== 'chart/windowEvents.ts')
+      .filter(([, text]) => /new (Custom)?Event\(/.test(text) || bareListen.test(text))
+      .map(([file]) => file);
     expect(offenders).toEqual([]);
   });
 });

@@ -1,25 +1,8 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appSources, SRC } from '../../tests/support/app-sources.ts';
 import { STORAGE_KEY_TABLE, STORAGE_KEYS } from './storageKeys.ts';
-
-const SRC = fileURLToPath(new URL('..', import.meta.url));
-
-/** The app's own source files (tests excluded), by path under src/. */
-function appSources(): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.(ts|svelte)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name))
-        files.set(relative(SRC, path).split('\\').join('/'), readFileSync(path, 'utf8'));
-    }
-  };
-  walk(SRC);
-  return files;
-}
 
 describe('storage key table', () => {
   const sources = appSources();
