@@ -962,6 +962,18 @@ describe('construction and background sync', () => {
     vi.advanceTimersByTime(20_000);
     expect(m.alerts[0].triggered).toBe(false);
   });
+  it('destroy ends the permission discovery and the removal of a fired alert', () => {
+    const env = makeEnv('page');
+    env.platformPermission = 'granted';
+    const m = env.create();
+    m.addAlert({ price: 100, condition: 'above', symbol: 'BTCUSDT' });
+    m.updatePrice(150, 'BTCUSDT');
+    m.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(m.notificationPermission).toBeNull();
+    expect(m.alerts.map((a) => a.triggered)).toEqual([true]);
+  });
 });
 
 describe('alert records and storage', () => {

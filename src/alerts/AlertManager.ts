@@ -1,3 +1,4 @@
+import { Disposer } from '../lib/disposer.ts';
 import { makeId } from '../lib/ids.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
@@ -98,10 +99,12 @@ export class AlertManager {
   private wakeLockRequest: Promise<boolean> | null = null;
   /** Counts `releaseWakeLock` calls, so a request that resolves after one knows it came too late. */
   private releaseRequests = 0;
-  private readonly stopVisibilityListener: () => void;
+  /** The permission discovery, fired alerts' removals and the visibility listener. */
+  private readonly own: Disposer;
 
   constructor(options: AlertManagerOptions = {}) {
     this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(this.timers);
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.alertsRecord = storedRecord<PriceAlert[]>(
@@ -132,17 +135,18 @@ export class AlertManager {
     this.pageVisibility = options.pageVisibility ?? defaultPageVisibility;
 
     this.loadAlerts();
-    this.timers.setTimeout(() => this.notifier.discoverPermission(), PERMISSION_DISCOVERY_DELAY_MS);
+    this.own.timeout(() => this.notifier.discoverPermission(), PERMISSION_DISCOVERY_DELAY_MS);
     if (this.alerts.length > 0) {
       this.startDetached(this.requestWakeLock(), '❌ Failed to acquire wake lock:');
       this.startDetached(this.registerBackgroundSync(), '❌ Failed to register background sync:');
     }
-    this.stopVisibilityListener = this.pageVisibility.onVisibilityChange(() => {
+    const stopVisibilityListener = this.pageVisibility.onVisibilityChange(() => {
       if (this.pageVisibility.isVisible() && this.alerts.length > 0 && !this.wakeLock) {
         this.logger.log('📱 App visible - re-acquiring wake lock for alerts');
         this.startDetached(this.requestWakeLock(), '❌ Failed to acquire wake lock:');
       }
     });
+    this.own.add(stopVisibilityListener);
     this.logger.log('🔔 AlertManager initialized with', this.alerts.length, 'alerts');
   }
 
@@ -408,7 +412,7 @@ export class AlertManager {
 
   destroy(): void {
     this.stopBackgroundCheck();
-    this.stopVisibilityListener();
+    this.own.dispose();
     this.saveAlerts();
   }
 
@@ -420,7 +424,7 @@ export class AlertManager {
     this.logger.log('🔔 ALERT TRIGGERED:', alert);
     this.startDetached(this.showNotification(alert), '❌ Notification failed:');
     // By id, in whatever list is current then: the list may have been replaced meanwhile.
-    this.timers.setTimeout(() => this.removeAlert(alert.id), FIRED_ALERT_REMOVAL_MS);
+    this.own.timeout(() => this.removeAlert(alert.id), FIRED_ALERT_REMOVAL_MS);
   }
 
   /** Starts work that nobody waits for; a rejection is logged, never left unhandled. */

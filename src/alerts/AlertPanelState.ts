@@ -4,7 +4,8 @@ import { formatPriceFixed } from '../lib/format.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import type { Readable } from '../lib/store.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
-import { parseJson } from '../lib/storedRecord.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { orderBookMonitorSettingsRecord, type StoredMonitorSettings } from '../indicators/OrderBook.ts';
 import { postJsonForStatus } from '../platform/http.ts';
 import { defaultNativeBridge, type NativeBridge } from '../platform/nativeBridge.ts';
 import { defaultNotifications, type PageNotifications } from '../platform/notifications.ts';
@@ -118,16 +119,24 @@ const NO_MONITOR = [
 
 const isPositiveNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
 
-interface StoredMonitorSettings {
-  config: { enabled?: unknown; minSize?: unknown; maxDistance?: unknown };
-  discordWebhook?: unknown;
-}
-
-function readMonitorSettings(text: string): StoredMonitorSettings | null {
-  const value = parseJson(text) as { config?: unknown } | null | undefined;
-  if (value === null || typeof value !== 'object') return null;
-  if (value.config === null || typeof value.config !== 'object') return null;
-  return value as StoredMonitorSettings;
+/**
+ * "orderbook_discord_webhook": the whale posts' address as plain text, written by this panel
+ * (absent when the field is empty) and read at restore to start the order books' monitors.
+ */
+export function discordWebhookRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  onLoadError?: (error: unknown) => void,
+): StoredRecord<string | null> {
+  return storedRecord<string | null>(
+    {
+      key: STORAGE_KEYS.discordWebhook,
+      parse: (text) => text || null,
+      fallback: () => null,
+      onLoadError,
+      serialize: String,
+    },
+    storage,
+  );
 }
 
 /** Only an absolute https address may receive the webhook post: it carries a credential. */
@@ -165,7 +174,8 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
   private readonly dataStore: AlertPanelOptions['dataStore'];
   private readonly canvasEngine: () => PanelEngine | null | undefined;
   private readonly globalEngine: () => PanelEngine | null | undefined;
-  private readonly storage: KeyValueStorage;
+  private readonly monitorSettings: StoredRecord<StoredMonitorSettings | null>;
+  private readonly webhookRecord: StoredRecord<string | null>;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly dialogs: NonNullable<AlertPanelOptions['dialogs']>;
@@ -192,9 +202,12 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
     this.dataStore = options.dataStore;
     this.canvasEngine = options.canvasEngine ?? (() => null);
     this.globalEngine = options.globalEngine ?? (() => null);
-    this.storage = options.storage ?? defaultStorage();
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
+    const storage = options.storage ?? defaultStorage();
+    const loadFailed = (error: unknown) => this.logger.error('❌ Failed to load OrderBook settings:', error);
+    this.monitorSettings = orderBookMonitorSettingsRecord(storage, loadFailed);
+    this.webhookRecord = discordWebhookRecord(storage, loadFailed);
     this.dialogs = options.dialogs ?? {
       alert: (text) => window.alert(text),
       confirm: (text) => window.confirm(text),
@@ -292,18 +305,16 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
 
   loadWhaleSettings(): void {
     try {
-      const text = this.storage.getItem(STORAGE_KEYS.orderBookMonitorSettings);
-      const stored = text === null ? null : readMonitorSettings(text);
+      const stored = this.monitorSettings.load();
       const change: Partial<AlertPanelFields> = {};
-      if (stored) {
+      if (stored?.config) {
         const { config } = stored;
         change.whaleEnabled = config.enabled !== false;
         change.minSize = isPositiveNumber(config.minSize) ? config.minSize : DEFAULT_MIN_SIZE;
         change.maxDistance = isPositiveNumber(config.maxDistance) ? config.maxDistance : DEFAULT_MAX_DISTANCE;
-        if (typeof stored.discordWebhook === 'string' && stored.discordWebhook)
-          change.webhook = stored.discordWebhook;
+        if (stored.discordWebhook) change.webhook = stored.discordWebhook;
       }
-      const webhook = this.storage.getItem(STORAGE_KEYS.discordWebhook);
+      const webhook = this.webhookRecord.load();
       if (webhook) change.webhook = webhook;
       this.set(change);
       this.logger.log('📂 Loaded OrderBook whale alert settings');
@@ -316,8 +327,8 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
   applyWhaleSettings(): void {
     try {
       const { webhook, whaleEnabled, minSize, maxDistance } = this.fields;
-      if (webhook) this.storage.setItem(STORAGE_KEYS.discordWebhook, webhook);
-      else this.storage.removeItem(STORAGE_KEYS.discordWebhook);
+      if (webhook) this.webhookRecord.save(webhook);
+      else this.webhookRecord.remove();
       const engine = this.canvasEngine();
       if (engine) {
         // An emptied size field keeps each monitor's minimum: no minimum would report every order.

@@ -9,6 +9,7 @@ import { defaultTimers, type Timers } from '../platform/timers.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { dismissedVersionRecord, downloadAddress, type UpdateManifest } from './appUpdate.ts';
 import { FIBONACCI_OPTION_KEYS, type EditorResult } from './drawingEditors.ts';
+import { listenWindowEvent, type WindowEventDetails, type WindowEventName } from '../chart/windowEvents.ts';
 
 /** The root screen's state, kept apart from the component so it can be tested without a DOM. */
 export interface AppFields {
@@ -89,14 +90,13 @@ export class AppState extends ScreenModel<AppFields> {
 
   /** The mount step: window listeners at once; the update check 2,000 ms later. */
   mount(): void {
-    const on = (type: string, fn: (detail: unknown) => void) =>
-      this.own.listen(this.win, type, (e) => fn((e as CustomEvent).detail));
+    const on = <K extends WindowEventName>(name: K, fn: (detail: WindowEventDetails[K]) => void) =>
+      this.own.add(listenWindowEvent(this.win, name, fn));
     on('editDrawing', (drawing) => {
       this.logger.log('📝 Edit drawing event received:', drawing);
-      this.set({ editingDrawing: drawing as Drawing });
+      this.set({ editingDrawing: drawing });
     });
-    on('editIndicator', (record) => {
-      const r = record as IndicatorRecord;
+    on('editIndicator', (r) => {
       this.logger.log('📊 Edit indicator event received:', r);
       this.logger.log('📊 Indicator type:', r?.type);
       this.logger.log('📊 Indicator params:', r?.params);

@@ -6,13 +6,13 @@ import {
   type DrawingToolStore,
 } from '../chart/drawingToolStore.ts';
 import type { AlertManager } from '../alerts/AlertManager.ts';
+import { discordWebhookRecord } from '../alerts/AlertPanelState.ts';
 import { WorkerBridge } from '../alerts/workerBridge.ts';
 import type { DataState, DataStore } from '../data/DataStore.ts';
 import { IndicatorSession } from '../chart/IndicatorSession.ts';
 import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { INDICATOR_KINDS, kindEntry, type OverlayKey } from '../indicators/registry.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
-import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -209,14 +209,11 @@ export class ChartController extends ScreenModel<ChartView> {
       if (indicator.type !== 'orderbook') continue;
       const book = indicator as LiveIndicator & Partial<WhaleMonitorOwner>;
       if (book.monitor || typeof book.initializeMonitor !== 'function') continue;
-      let webhook: string | null = null;
+      const webhook = discordWebhookRecord(this.storage, (error) =>
+        this.logger.error('❌ Failed to load Discord webhook:', error),
+      ).load();
       try {
-        webhook = this.storage.getItem(STORAGE_KEYS.discordWebhook);
-      } catch (error) {
-        this.logger.error('❌ Failed to load Discord webhook:', error);
-      }
-      try {
-        book.initializeMonitor(this.alertManager, webhook || null);
+        book.initializeMonitor(this.alertManager, webhook);
         this.logger.log('✅ OrderBook monitor initialized for indicator:', indicator.id);
       } catch (error) {
         this.logger.error('❌ Failed to restore indicators:', error);

@@ -4,6 +4,7 @@ import type { DrawingToolStore } from '../chart/drawingToolStore.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers } from '../platform/timers.ts';
+import { listenWindowEvent } from '../chart/windowEvents.ts';
 
 export interface DrawingListFields {
   open: boolean;
@@ -80,7 +81,7 @@ export class DrawingListState extends ScreenModel<DrawingListFields> {
 
   mount(): void {
     this.own.add(this.options.drawingToolStore.subscribe((s) => this.set({ drawings: s.drawings ?? [] })));
-    this.own.listen(this.win, 'toggleDrawings', () => this.set({ open: !this.fields.open }));
+    this.own.add(listenWindowEvent(this.win, 'toggleDrawings', () => this.set({ open: !this.fields.open })));
     this.own.listen(this.win, 'click', (e) => {
       if (this.fields.open && !keepsDrawingListOpen(e.target)) this.close();
     });

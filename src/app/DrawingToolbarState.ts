@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers } from '../platform/timers.ts';
+import { dispatchWindowEvent } from '../chart/windowEvents.ts';
 
 export interface DrawingToolEntry {
   id: string;
@@ -119,11 +120,11 @@ export class DrawingToolbarState extends ScreenModel<DrawingToolbarFields> {
   }
 
   toggleIndicators(): void {
-    this.win?.dispatchEvent(new Event('toggleIndicators'));
+    dispatchWindowEvent(this.win, 'toggleIndicators');
   }
 
   toggleDrawings(): void {
-    this.win?.dispatchEvent(new Event('toggleDrawings'));
+    dispatchWindowEvent(this.win, 'toggleDrawings');
   }
 
   handleKey(e: KeyEventLike): void {
@@ -138,7 +139,7 @@ export class DrawingToolbarState extends ScreenModel<DrawingToolbarFields> {
       // In a text field the key edits the text; it must not also delete the selected drawing.
       if (isEditableTarget(e.target)) return;
       this.logger.log('⌨️ Delete key pressed');
-      this.win?.dispatchEvent(new Event('deleteSelectedDrawing'));
+      dispatchWindowEvent(this.win, 'deleteSelectedDrawing');
     }
   }
 

@@ -4,6 +4,7 @@ import type { IndicatorRecord } from '../indicators/types.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { dispatchWindowEvent, listenWindowEvent } from '../chart/windowEvents.ts';
 
 export interface IndicatorListFields {
   open: boolean;
@@ -70,9 +71,11 @@ export class IndicatorListState extends ScreenModel<IndicatorListFields> {
 
   mount(): void {
     this.own.add(this.options.indicatorStore.subscribe((s) => this.set({ records: s.indicators })));
-    this.own.listen(this.win, 'toggleIndicators', () => {
-      if (this.fields.records.length > 0) this.set({ open: !this.fields.open });
-    });
+    this.own.add(
+      listenWindowEvent(this.win, 'toggleIndicators', () => {
+        if (this.fields.records.length > 0) this.set({ open: !this.fields.open });
+      }),
+    );
     this.own.listen(this.win, 'click', (e) => {
       if (this.fields.open && !keepsIndicatorListOpen(e.target)) this.close();
     });
@@ -112,7 +115,7 @@ export class IndicatorListState extends ScreenModel<IndicatorListFields> {
     this.logger.log('📊 Indicator type:', record.type);
     this.logger.log('📊 Indicator params.type:', record.params?.type);
     this.logger.log('📊 Dispatching editIndicator event');
-    this.win?.dispatchEvent(new CustomEvent('editIndicator', { detail: record }));
+    dispatchWindowEvent(this.win, 'editIndicator', record);
     this.logger.log('📊 Event dispatched successfully');
   }
 

@@ -4,6 +4,7 @@ import type { IndicatorRecord } from '../indicators/types.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { dispatchWindowEvent, type PlainWindowEventName } from '../chart/windowEvents.ts';
 
 export const SYMBOLS = [
   'BTCUSDT',
@@ -54,7 +55,9 @@ export const PANEL_BUTTONS = [
   { icon: '⚙️', title: 'Chart Settings (Colors & Theme)', event: 'openChartSettings' },
   { icon: '☁️', title: 'Cloud Sync (Cross-Device)', event: 'openSyncPanel' },
   { icon: '🤖', title: 'AI Trading Assistant', event: 'toggleAIAssistant' },
-] as const;
+] as const satisfies readonly { icon: string; title: string; event: PlainWindowEventName }[];
+
+export type PanelEventName = (typeof PANEL_BUTTONS)[number]['event'];
 
 export type MenuName = 'timeframe' | 'indicator' | 'distance' | 'exchange';
 
@@ -225,8 +228,8 @@ export class ToolbarState extends ScreenModel<ToolbarFields> {
   }
 
   /** A panel button: sends its page-wide event. */
-  sendPanelEvent(event: string): void {
-    this.win?.dispatchEvent(new Event(event));
+  sendPanelEvent(event: PanelEventName): void {
+    dispatchWindowEvent(this.win, event);
   }
 
   destroy(): void {

@@ -5,6 +5,7 @@ import type {
   FibonacciLevelEntry,
   FibonacciTextPosition,
 } from '../chart/drawings/FibonacciDrawing.ts';
+import { dispatchWindowEvent } from '../chart/windowEvents.ts';
 
 export const DEFAULT_EDITOR_COLOR = '#FFD700';
 export const DEFAULT_EDITOR_WIDTH = 2;
@@ -187,6 +188,6 @@ export class FibonacciEditorModel {
   }
 
   private changed(): void {
-    this.win?.dispatchEvent(new Event('drawingChanged'));
+    dispatchWindowEvent(this.win, 'drawingChanged');
   }
 }

@@ -10,6 +10,7 @@ import { DrawingManager, type CanvasPoint } from './DrawingManager.ts';
 import type { DrawingToolStore } from './drawingToolStore.ts';
 import { IndicatorManager } from './IndicatorManager.ts';
 import { IndicatorSession, type IndicatorSessionOptions } from './IndicatorSession.ts';
+import { listenWindowEvent } from './windowEvents.ts';
 
 /** The canvas element as the engine uses it. */
 export type EngineCanvas = Omit<ChartCanvas, 'getBoundingClientRect'> &
@@ -109,6 +110,7 @@ export class ChartEngine {
   private readonly listeners: [EventTarget, string, EventListener][] = [];
   /** Page-level listeners of a drawing drag, removed on release (and by `destroy`). */
   private dragListeners: [EventTarget, string, EventListener][] = [];
+  private stopDeleteListener: () => void = () => {};
   /** No resume window before the first resume (the monotonic clock starts near 0). */
   private hasResumed = false;
 
@@ -505,7 +507,11 @@ export class ChartEngine {
     this.listen(canvas, 'mouseleave', this.onPointerGone);
     this.listen(canvas, 'touchmove', this.onTouchMove as EventListener, { passive: true });
     this.listen(canvas, 'touchend', this.onPointerGone, { passive: true });
-    this.listen(this.win, 'deleteSelectedDrawing', this.onDeleteSelectedDrawing);
+    this.stopDeleteListener = listenWindowEvent(
+      this.win,
+      'deleteSelectedDrawing',
+      this.onDeleteSelectedDrawing,
+    );
     if (ResizeObserverCtor) {
       this.resizeObserver = new ResizeObserverCtor(() => this.handleResize());
       this.resizeObserver.observe(canvas);
@@ -663,6 +669,7 @@ export class ChartEngine {
     this.cancelDeferredRecalculation();
     for (const [target, type, fn] of this.listeners) target.removeEventListener(type, fn);
     this.listeners.length = 0;
+    this.stopDeleteListener();
     this.removeDragListeners();
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;

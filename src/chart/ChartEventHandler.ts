@@ -7,6 +7,7 @@ import type { ChartViewport, MaximizedPanel } from './ChartViewport.ts';
 import type { IndicatorManager } from './IndicatorManager.ts';
 import { IndicatorSession, type IndicatorSessionOptions } from './IndicatorSession.ts';
 import type { IndicatorStore } from './indicatorStore.ts';
+import { dispatchWindowEvent } from './windowEvents.ts';
 
 /** The canvas as the gesture handler uses it. */
 export interface GestureCanvas extends EventTarget {
@@ -714,9 +715,7 @@ export class ChartEventHandler {
 
   handleIndicatorButtonClick(indicator: LiveIndicator, type: ButtonRegion['type']): void {
     if (type === 'settings') {
-      this.win?.dispatchEvent(
-        new CustomEvent('openIndicatorSettings', { detail: { indicatorId: indicator.id } }),
-      );
+      dispatchWindowEvent(this.win, 'openIndicatorSettings', { indicatorId: indicator.id });
       return;
     }
     const session = this.session;

@@ -14,6 +14,7 @@ import {
 } from './drawings/Drawing.ts';
 import type { FreeDrawing } from './drawings/FreeDrawing.ts';
 import { DRAWING_KINDS, TOOL_KINDS, restoreDrawing } from './drawings/registry.ts';
+import { dispatchWindowEvent } from './windowEvents.ts';
 
 /** A pointer position on the chart canvas, in CSS pixels. */
 export interface CanvasPoint {
@@ -170,7 +171,7 @@ export class DrawingManager {
     const t = this.now();
     if (this.lastClickTime !== null && t - this.lastClickTime < window) {
       if (this.hasTouch) event?.preventDefault();
-      this.win?.dispatchEvent(new CustomEvent('editDrawing', { detail: drawing }));
+      dispatchWindowEvent(this.win, 'editDrawing', drawing);
       this.lastClickTime = null;
     } else {
       this.lastClickTime = t;

@@ -380,4 +380,30 @@ describe('OrderBook whale monitor', () => {
     expect(ob.bids.map((b) => b.price)).toEqual([99_000]);
     expect(alerts.map((a) => a.title)).toEqual(['🐋 ADDED Large BID', '👻 REMOVED Large BID']);
   });
+
+  it('a post queued in the cooldown is not sent once the order book is removed', async () => {
+    const { storage, feed, timers, logger } = setup();
+    const fetch = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    const ob = new OrderBook(
+      {},
+      { stream: feed, storage, timers, now: timers.now, logger, monitor: { fetch } },
+    );
+    ob.initializeMonitor(null, 'https://d.test/h');
+    ob.updateMonitorConfig({ checkInterval: 100 });
+    timers.advance(2_000);
+    ob.processOrderBookData({ currentPrice: 100_000, bids: [[99_000, 10]], asks: [] });
+    timers.advance(2_000);
+    ob.injectFakeWhaleOrder();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // Within the cooldown after that post: queued behind a timer.
+    timers.advance(500);
+    ob.injectFakeWhaleOrder('ask');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    ob.destroy();
+    timers.advance(60_000);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(timers.pendingDelays()).toEqual([]);
+  });
 });

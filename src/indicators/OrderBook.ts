@@ -138,9 +138,35 @@ export function orderBookSettingsRecord(
   );
 }
 
-interface StoredMonitorSettings {
-  config: Partial<OrderBookMonitorConfig>;
+/** "orderbook_monitor_settings": the whale monitor's settings, written only by this kind. */
+export interface StoredMonitorSettings {
+  /** The fields of the stored config that have their proper type; null when the record holds no config object. */
+  config: Partial<OrderBookMonitorConfig> | null;
   discordWebhook: string | null;
+}
+
+/** The monitor settings record; readers other than this kind (the alert panel) use it too. */
+export function orderBookMonitorSettingsRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  onLoadError?: (error: unknown) => void,
+): StoredRecord<StoredMonitorSettings | null> {
+  return storedRecord<StoredMonitorSettings | null>(
+    {
+      key: STORAGE_KEYS.orderBookMonitorSettings,
+      parse: (text) => {
+        const value = parseJson(text);
+        if (value === null || typeof value !== 'object') throw new Error('not a settings object');
+        const v = value as Record<string, unknown>;
+        return {
+          config: v.config !== null && typeof v.config === 'object' ? validConfigPatch(v.config) : null,
+          discordWebhook: typeof v.discordWebhook === 'string' ? v.discordWebhook : null,
+        };
+      },
+      fallback: () => null,
+      onLoadError,
+    },
+    storage,
+  );
 }
 
 /** One resting level as the indicator keeps it. */
@@ -257,22 +283,8 @@ export class OrderBook extends Indicator {
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.monitorOptions = { timers: this.timers, now: this.now, logger: this.logger, ...options.monitor };
-    this.monitorRecord = storedRecord<StoredMonitorSettings | null>(
-      {
-        key: STORAGE_KEYS.orderBookMonitorSettings,
-        parse: (text) => {
-          const value = parseJson(text);
-          if (value === null || typeof value !== 'object') throw new Error('not a settings object');
-          const v = value as Record<string, unknown>;
-          return {
-            config: validConfigPatch(v.config),
-            discordWebhook: typeof v.discordWebhook === 'string' ? v.discordWebhook : null,
-          };
-        },
-        fallback: () => null,
-        onLoadError: (error) => this.logger.error('❌ Failed to load monitor settings:', error),
-      },
-      this.storage,
+    this.monitorRecord = orderBookMonitorSettingsRecord(this.storage, (error) =>
+      this.logger.error('❌ Failed to load monitor settings:', error),
     );
     // The stored settings win over the given ones.
     const stored = orderBookSettingsRecord(this.storage, (error) =>
@@ -696,6 +708,7 @@ export class OrderBook extends Indicator {
     if (this.fakeTimer !== null) this.timers.clearTimeout(this.fakeTimer);
     this.fakeTimer = null;
     this.isStreaming = false;
+    this.monitor?.destroy();
     this.monitor = null;
     this.onDataReady = null;
   }

@@ -239,6 +239,25 @@ describe('OrderBookMonitor webhook', () => {
     expect(monitor.discordCooldown).toBe(2_000);
   });
 
+  it('destroy drops the queued posts and their timer; nothing is sent after it', async () => {
+    const { check, fetch, timers, monitor, alerts } = setup({ webhook: HOOK });
+    check([]);
+    check([lvl(99_000, 200)]);
+    await settle();
+    monitor.sendToDiscord(alerts[0]);
+    expect([fetch.mock.calls.length, monitor.discordQueue.length, timers.pendingDelays()]).toEqual([
+      1,
+      1,
+      [2_100],
+    ]);
+    monitor.destroy();
+    expect([monitor.discordQueue.length, timers.pendingDelays()]).toEqual([0, []]);
+    monitor.sendToDiscord(alerts[0]);
+    timers.advance(10_000);
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
   it('never logs the address and posts only to an absolute https URL', async () => {
     for (const address of ['http://discord.test/api/webhooks/1/secret-token', 'discord.test/secret-token']) {
       const { check, fetch, logger } = setup({ webhook: address });

@@ -1,4 +1,5 @@
 import type { WhaleAlert, WhaleChangeType, WhaleSide, WhaleSignal } from '../alerts/types.ts';
+import { Disposer } from '../lib/disposer.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { request, type HttpResponse } from '../platform/http.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -124,6 +125,8 @@ export class OrderBookMonitor {
   private readonly throttled: ThrottledLogger;
   private readonly formatPrice: (price: number) => string;
   private readonly avatarUrl: string;
+  /** The queued posts' timers. */
+  private readonly own: Disposer;
 
   constructor(
     alertManager: WhaleAlertSink | null,
@@ -134,6 +137,7 @@ export class OrderBookMonitor {
     this.discordWebhook = discordWebhook;
     this.fetchFn = options.fetch;
     this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(this.timers);
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
@@ -257,14 +261,21 @@ export class OrderBookMonitor {
 
   /** Posts the alert, or queues it while the cooldown after the last reply runs. */
   sendToDiscord(alert: WhaleAlert): void {
+    if (this.own.disposed) return;
     const remaining = this.discordCooldown - (this.now() - this.lastDiscordSend);
     if (this.lastDiscordSend > 0 && remaining > 0) {
       this.logger.log(`⏳ Discord cooldown: waiting ${remaining / 1000}s`);
       this.discordQueue.push(alert);
-      this.timers.setTimeout(() => this.sendQueued(), remaining + QUEUE_SLACK_MS);
+      this.own.timeout(() => this.sendQueued(), remaining + QUEUE_SLACK_MS);
       return;
     }
     void this.post(alert);
+  }
+
+  /** Drops the queued posts; a destroyed monitor posts nothing more. */
+  destroy(): void {
+    this.own.dispose();
+    this.discordQueue = [];
   }
 
   private sendQueued(): void {

@@ -27,6 +27,14 @@ describe('storedRecord', () => {
     expect(storage.getItem('shares')).toBe(text);
   });
 
+  it('remove deletes the key, so the next load answers the fallback', () => {
+    const storage = createMemoryStorage({ shares: '[1]', other: 'x' });
+    const record = shares(storage);
+    record.remove();
+    expect(record.load()).toEqual([]);
+    expect([...storage.data.keys()]).toEqual(['other']);
+  });
+
   it('falls back when reading throws, and lets a failed write reach the caller', () => {
     const broken: KeyValueStorage = {
       getItem: () => {

@@ -6,6 +6,8 @@ export interface StoredRecord<T> {
   load(): T;
   /** Writes the value; a storage failure (quota, storage disabled) is thrown to the caller, which logs it in its own words. */
   save(value: T): void;
+  /** Deletes the key, so the next `load` answers the fallback; a storage failure is thrown like `save`'s. */
+  remove(): void;
 }
 
 export interface StoredRecordOptions<T> {
@@ -46,6 +48,9 @@ export function storedRecord<T>(
     },
     save(value) {
       storage.setItem(options.key, serialize(value));
+    },
+    remove() {
+      storage.removeItem(options.key);
     },
   };
 }
