@@ -34,8 +34,8 @@ describe('toCsv', () => {
       ['long', 67_000, -1.5],
       ['-short', null, 0.125],
     ];
-    expect(toCsv(rows)).toBe('Side,Price,Change %\nlong,67000,-1.5\n\'-short,,0.125');
-    expect(toCsv(rows, { decimals: 2 })).toBe('Side,Price,Change %\nlong,67000.00,-1.50\n\'-short,,0.13');
+    expect(toCsv(rows)).toBe("Side,Price,Change %\nlong,67000,-1.5\n'-short,,0.125");
+    expect(toCsv(rows, { decimals: 2 })).toBe("Side,Price,Change %\nlong,67000.00,-1.50\n'-short,,0.13");
     expect(toCsv([])).toBe('');
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../../tests/support/time-zone.ts';
 import { dayKeysBack, EventLog, localDayKey } from './eventLog.ts';
 
 interface Liq {
@@ -8,7 +9,11 @@ interface Liq {
 }
 
 const T = Date.UTC(2025, 0, 9, 12, 0, 0);
-const liq = (timestamp: number, sizeBTC = 1, side: Liq['side'] = 'long'): Liq => ({ timestamp, sizeBTC, side });
+const liq = (timestamp: number, sizeBTC = 1, side: Liq['side'] = 'long'): Liq => ({
+  timestamp,
+  sizeBTC,
+  side,
+});
 
 /** Days by hand, so these tests do not depend on the machine's zone. */
 const utcDay = (t: number) => new Date(t).toISOString().slice(0, 10);
@@ -100,29 +105,29 @@ describe('EventLog', () => {
 });
 
 describe('local day keys', () => {
-  const zone = process.env.TZ;
-  afterEach(() => {
-    // Assigning undefined would set the text "undefined".
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  const setZone = useTimeZone();
 
   // 03:00 UTC on 9 January is still the 8th in Los Angeles and already afternoon in Auckland;
   // 23:30 UTC on the 9th is the 10th in Auckland.
   it.each<[string, number, string, string[]]>([
-    ['America/Los_Angeles', Date.UTC(2025, 0, 9, 3), '2025-01-08', ['2025-01-08', '2025-01-07', '2025-01-06']],
+    [
+      'America/Los_Angeles',
+      Date.UTC(2025, 0, 9, 3),
+      '2025-01-08',
+      ['2025-01-08', '2025-01-07', '2025-01-06'],
+    ],
     ['Pacific/Auckland', Date.UTC(2025, 0, 9, 3), '2025-01-09', ['2025-01-09', '2025-01-08', '2025-01-07']],
     ['America/Los_Angeles', Date.UTC(2025, 0, 9, 23, 30), '2025-01-09', ['2025-01-09', '2025-01-08']],
     ['Pacific/Auckland', Date.UTC(2025, 0, 9, 23, 30), '2025-01-10', ['2025-01-10', '2025-01-09']],
     ['UTC', Date.UTC(2025, 0, 9, 0, 0), '2025-01-09', ['2025-01-09']],
   ])('in %s, %d is %s', (tz, time, key, back) => {
-    process.env.TZ = tz;
+    setZone(tz);
     expect(localDayKey(time)).toBe(key);
     expect(dayKeysBack(time, back.length)).toEqual(back);
   });
 
   it('group a log by the local day unless told otherwise', () => {
-    process.env.TZ = 'Pacific/Auckland';
+    setZone('Pacific/Auckland');
     const events = new EventLog<Liq>({ key: (e) => String(e.timestamp), time: (e) => e.timestamp });
     events.add(liq(Date.UTC(2025, 0, 9, 10))); // 23:00 in Auckland
     events.add(liq(Date.UTC(2025, 0, 9, 11))); // midnight: the next day
@@ -130,7 +135,7 @@ describe('local day keys', () => {
   });
 
   it('writes the year with four digits', () => {
-    process.env.TZ = 'UTC';
+    setZone('UTC');
     expect(localDayKey(Date.UTC(999, 11, 31))).toBe('0999-12-31');
   });
 });

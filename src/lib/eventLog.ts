@@ -9,7 +9,11 @@ export function localDayKey(time: number): string {
 }
 
 /** The day keys of `now` and of the `count - 1` days before it, each a whole DAY_MS further back. */
-export function dayKeysBack(now: number, count: number, dayKey: (time: number) => string = localDayKey): string[] {
+export function dayKeysBack(
+  now: number,
+  count: number,
+  dayKey: (time: number) => string = localDayKey,
+): string[] {
   return Array.from({ length: Math.max(0, count) }, (_, n) => dayKey(now - n * DAY_MS));
 }
 
@@ -76,7 +80,8 @@ export class EventLog<T> {
     const list = this.days.get(day);
     if (list) list.push(entry);
     else this.days.set(day, [entry]);
-    if (this.slots.length > this.maxEntries) this.removeSlots(this.slots.slice(0, this.slots.length - this.maxEntries));
+    if (this.slots.length > this.maxEntries)
+      this.removeSlots(this.slots.slice(0, this.slots.length - this.maxEntries));
     return true;
   }
 

@@ -9,7 +9,12 @@ export interface Digest {
   /** SHA-256 as 64 lower-case hex digits. */
   sha256Hex(input: DigestInput): Promise<string>;
   /** PBKDF2-HMAC-SHA-256: `length` bytes derived from the password and salt. */
-  pbkdf2Sha256(password: DigestInput, salt: DigestInput, iterations: number, length: number): Promise<Uint8Array>;
+  pbkdf2Sha256(
+    password: DigestInput,
+    salt: DigestInput,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
 }
 
 function bytesOf(input: DigestInput): Uint8Array<ArrayBuffer> {
@@ -24,8 +29,10 @@ export function toHex(bytes: Uint8Array): string {
 }
 
 function checkPbkdf2(iterations: number, length: number): void {
-  if (!Number.isInteger(iterations) || iterations < 1) throw new RangeError('PBKDF2 needs at least one iteration');
-  if (!Number.isInteger(length) || length < 1) throw new RangeError('PBKDF2 needs a length of at least one byte');
+  if (!Number.isInteger(iterations) || iterations < 1)
+    throw new RangeError('PBKDF2 needs at least one iteration');
+  if (!Number.isInteger(length) || length < 1)
+    throw new RangeError('PBKDF2 needs a length of at least one byte');
 }
 
 function subtleDigest(subtle: SubtleCrypto): Digest {

@@ -18,7 +18,11 @@ function recordingLogger() {
 }
 
 function protectedStore(factory = new IDBFactory(), logger = recordingLogger()) {
-  return { factory, logger, store: createSecretStore({ indexedDB: factory, crypto: globalThis.crypto, logger }) };
+  return {
+    factory,
+    logger,
+    store: createSecretStore({ indexedDB: factory, crypto: globalThis.crypto, logger }),
+  };
 }
 
 /** Everything the database holds, read past the store. */

@@ -111,7 +111,11 @@ class ProtectedSecretStore implements SecretStore {
     if (sealed === undefined) return null;
     try {
       if (!isSealed(sealed)) throw new TypeError('not a sealed secret');
-      const plain = await this.crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, vault.key, sealed.data);
+      const plain = await this.crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        vault.key,
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch (error) {
       this.logger.warn(`Secret "${name}" could not be read:`, errorName(error));
@@ -144,7 +148,10 @@ class ProtectedSecretStore implements SecretStore {
   /** The database and key, opened once; null when either cannot be had (then memory for the session). */
   private vault(): Promise<Vault | null> {
     this.vaultReady ??= this.openVault().catch((error: unknown) => {
-      this.logger.warn('Protected storage is unavailable; secrets are kept for this session only:', errorName(error));
+      this.logger.warn(
+        'Protected storage is unavailable; secrets are kept for this session only:',
+        errorName(error),
+      );
       return null;
     });
     return this.vaultReady;
@@ -198,7 +205,12 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
   const factory = options.indexedDB === undefined ? platformIndexedDB() : options.indexedDB;
   const crypto = options.crypto === undefined ? platformCrypto() : options.crypto;
   if (!factory || !crypto?.subtle) return createMemorySecretStore();
-  return new ProtectedSecretStore(factory, crypto, options.logger ?? console, options.databaseName ?? SECRET_DATABASE);
+  return new ProtectedSecretStore(
+    factory,
+    crypto,
+    options.logger ?? console,
+    options.databaseName ?? SECRET_DATABASE,
+  );
 }
 
 /**
