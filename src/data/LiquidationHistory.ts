@@ -1,4 +1,5 @@
 import { randomBase36 } from '../lib/ids.ts';
+import { toCsv } from '../lib/csv.ts';
 import { isRecord } from '../lib/wire.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
@@ -164,17 +165,9 @@ function parseSettings(text: string): LiquidationSettings {
   return value as unknown as LiquidationSettings;
 }
 
-/** A text cell a spreadsheet would run as a formula gets a leading apostrophe. */
-function neutralise(text: string): string {
-  return /^[=+\-@]/.test(text) ? `'${text}` : text;
-}
-
-function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-function csvNumber(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '';
+/** A stored figure, or an empty cell when the record holds anything else. */
+function csvNumber(value: unknown): number | null {
+  return typeof value === 'number' ? value : null;
 }
 
 /**
@@ -394,19 +387,14 @@ export class LiquidationHistory {
   }
 
   exportCSV(filter: LiquidationHistoryFilter = {}): string {
-    const lines = [CSV_HEADER.join(',')];
-    for (const r of this.getFiltered(filter)) {
-      const text = [
-        this.formatDate(r.timestamp),
-        String(r.symbol),
-        String(r.side),
-        csvNumber(r.price),
-        csvNumber(r.sizeBTC),
-        csvNumber(r.sizeUSD),
-        r.isCluster ? 'Yes' : 'No',
-        typeof r.clusterCount === 'number' ? String(r.clusterCount) : '',
-      ].map((cell, i) => (i < 3 ? neutralise(cell) : cell));
-      const numbers = [
+    const rows = this.getFiltered(filter).map((r) => [
+      this.formatDate(r.timestamp),
+      String(r.symbol),
+      String(r.side),
+      ...[r.price, r.sizeBTC, r.sizeUSD].map(csvNumber),
+      r.isCluster ? 'Yes' : 'No',
+      typeof r.clusterCount === 'number' ? String(r.clusterCount) : '',
+      ...[
         r.priceAfter5m,
         r.priceAfter15m,
         r.priceAfter1h,
@@ -415,10 +403,9 @@ export class LiquidationHistory {
         r.priceChange15m,
         r.priceChange1h,
         r.priceChange4h,
-      ].map(csvNumber);
-      lines.push([...text, ...numbers].map(csvField).join(','));
-    }
-    return lines.join('\n');
+      ].map(csvNumber),
+    ]);
+    return toCsv([CSV_HEADER, ...rows], { decimals: 2 });
   }
 
   clearHistory(): void {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../../tests/support/time-zone.ts';
 import {
   decimalsForSignificant,
+  formatAmount,
   formatAxisPrice,
   formatCompact,
+  formatLocaleDateTime,
+  formatLocalePrice,
   formatPrice,
   formatPriceFixed,
   formatSignedPercent,
+  formatTime,
   type CompactOptions,
 } from './format.ts';
 
@@ -129,4 +134,62 @@ describe('formatSignedPercent', () => {
     [1.25, '+1.25%'],
     [-0.4, '-0.40%'],
   ])('%s reads %s', (percent, text) => expect(formatSignedPercent(percent)).toBe(text));
+});
+
+describe('formatAmount', () => {
+  it.each([
+    [0.5, '0.50'],
+    [0, '0.00'],
+    [523.4, '523.40'],
+    [999.999, '1000.00'],
+    [1000, '1.0K'],
+    [1234, '1.2K'],
+    [1500, '1.5K'],
+    [999_999.99, '1000.0K'], // the raw value meets the threshold
+    [1_000_000, '1.00M'],
+    [1_234_567, '1.23M'],
+    [2_500_000, '2.50M'],
+    [1_000_000_000, '1000.00M'],
+    [-5000, '-5000.00'],
+  ])('%s reads %s', (value, text) => {
+    expect(formatAmount(value)).toBe(text);
+  });
+});
+
+describe('formatLocalePrice', () => {
+  it.each([
+    [67_000, '67,000'],
+    [1_234_567.891, '1,234,567.891'],
+    [67_123.4567, '67,123.457'],
+    [0.19344, '0.193'],
+    [2.5, '2.5'],
+    [-1234.5, '-1,234.5'],
+    [0, '0'],
+  ])('%s reads %s in en-US', (value, text) => {
+    expect(formatLocalePrice(value, 'en-US')).toBe(text);
+  });
+});
+
+describe('local times', () => {
+  const setZone = useTimeZone();
+
+  it.each<[number, number, number, string]>([
+    [15, 7, 9, '03:07:09 PM'],
+    [0, 0, 0, '12:00:00 AM'],
+    [12, 0, 5, '12:00:05 PM'],
+    [9, 30, 59, '09:30:59 AM'],
+    [23, 59, 59, '11:59:59 PM'],
+  ])('formatTime of %d:%d:%d reads %s', (h, m, sec, text) => {
+    expect(formatTime(new Date(2025, 0, 9, h, m, sec).getTime())).toBe(text);
+  });
+
+  it.each([
+    ['America/Los_Angeles', '07:00:00 PM', '1/8/2025, 7:00:00 PM'],
+    ['Pacific/Auckland', '04:00:00 PM', '1/9/2025, 4:00:00 PM'],
+  ])('read the clock of the device (%s)', (zone, time, dateTime) => {
+    setZone(zone);
+    const t = Date.UTC(2025, 0, 9, 3, 0, 0);
+    expect(formatTime(t)).toBe(time);
+    expect(formatLocaleDateTime(t, 'en-US')).toBe(dateTime);
+  });
 });

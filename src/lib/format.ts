@@ -60,8 +60,10 @@ export function formatAxisPrice(price: number, step: number): string {
 }
 
 export interface CompactOptions {
-  /** Decimals of a number below a thousand (K and M texts always take two). Default 2. */
+  /** Decimals of a number below a thousand. Default 2. */
   plainDecimals?: number;
+  /** Decimals of a K text (M and B texts always take two). Default 2. */
+  thousandsDecimals?: number;
   /** Whether a negative number takes K or M by its size; false writes it plain. Default true. */
   scaleNegatives?: boolean;
   /** Whether a thousand million and up takes B. Default false (it stays in M). */
@@ -73,11 +75,40 @@ export function formatCompact(value: number, options: CompactOptions = {}): stri
   const size = options.scaleNegatives === false ? value : Math.abs(value);
   if (options.billions && size >= 1_000_000_000) return `${(value / 1_000_000_000).toFixed(2)}B`;
   if (size >= 1_000_000) return `${(value / 1_000_000).toFixed(2)}M`;
-  if (size >= 1_000) return `${(value / 1_000).toFixed(2)}K`;
+  if (size >= 1_000) return `${(value / 1_000).toFixed(options.thousandsDecimals ?? 2)}K`;
   return value.toFixed(options.plainDecimals ?? 2);
 }
 
 /** A change in percent with its sign: "+1.25%", "-0.40%", "+0.00%". */
 export function formatSignedPercent(percent: number): string {
   return `${percent >= 0 ? '+' : ''}${percent.toFixed(2)}%`;
+}
+
+/**
+ * An amount as the panels write it: M with two decimals from a million, K with one from a
+ * thousand, else two decimals. The raw value meets the thresholds, so 999,999.99 reads
+ * "1000.0K", and a negative amount is written plain.
+ */
+export function formatAmount(value: number): string {
+  return formatCompact(value, { scaleNegatives: false, thousandsDecimals: 1 });
+}
+
+/** A number in the user's locale (or `locale`): digit grouping, at most three decimals. */
+export function formatLocalePrice(value: number, locale?: string): string {
+  return value.toLocaleString(locale, { maximumFractionDigits: 3 });
+}
+
+/** The local time of day on the US 12-hour clock, every field two digits: "03:07:09 PM". */
+export function formatTime(time: number): string {
+  return new Date(time).toLocaleTimeString('en-US', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: true,
+  });
+}
+
+/** Date and time in the user's locale (or `locale`) and the device's time zone. */
+export function formatLocaleDateTime(time: number, locale?: string): string {
+  return new Date(time).toLocaleString(locale);
 }

@@ -4,6 +4,8 @@ import type { ChartViewport } from '../../src/chart/ChartViewport.ts';
 import type { ChartRenderer } from '../../src/chart/ChartRenderer.ts';
 import type { Candle } from '../../src/data/types.ts';
 import type { OrderBookMonitorTarget } from '../../src/alerts/AlertPanelState.ts';
+import type { Digest } from '../../src/platform/digest.ts';
+import type { SecretStore } from '../../src/platform/secretStore.ts';
 import type { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators.ts';
 
 declare global {
@@ -21,6 +23,15 @@ declare global {
     };
     /** Alert manager test page. */
     alertsTest: { manager: AlertManager; ready: boolean };
+    /** Secret store and digest test page. */
+    secretsTest: {
+      store: SecretStore;
+      databaseName: string;
+      webDigest: Digest;
+      scriptDigest: Digest;
+      toHex(bytes: Uint8Array): string;
+      ready: boolean;
+    };
     /** Alert panel test page. */
     alertPanelTest: { book: OrderBookMonitorTarget; ready: boolean };
     /** Page notifications recorded by the browser test's init script. */

@@ -2,7 +2,8 @@
 // (the chart engine with test indicators), "data" (market-data hot paths), "frames" (the
 // engine with the app's usual indicators, for frame costs), "alerts" (the alert manager
 // on the page's own notifications) or "alert-panel" (the alert panel over a stand-in
-// order-book indicator) or "liquidations" (the liquidations indicator fed a minute of events).
+// order-book indicator) or "liquidations" (the liquidations indicator fed a minute of events)
+// or "secrets" (the secret store and the digests on the browser's own layers).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
   engine: () => import('./engine-page.ts'),
@@ -11,6 +12,7 @@ const setups: Record<string, () => Promise<unknown>> = {
   alerts: () => import('./alerts-page.ts'),
   'alert-panel': () => import('./alert-panel-page.ts'),
   liquidations: () => import('./liquidations-page.ts'),
+  secrets: () => import('./secrets-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];
