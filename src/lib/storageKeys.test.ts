@@ -17,8 +17,10 @@ describe('storage key table', () => {
   });
 
   it('is the only way to a key: no raw storage calls and no key spelt out elsewhere', () => {
+    // The secret store reads a key only to move a secret out of clear storage and remove it there.
+    const rawAllowed = new Set(['lib/storedRecord.ts', 'platform/storage.ts', 'platform/secretStore.ts']);
     const raw = [...sources]
-      .filter(([path]) => path !== 'lib/storedRecord.ts' && path !== 'platform/storage.ts')
+      .filter(([path]) => !rawAllowed.has(path))
       .filter(([, text]) => /\.(getItem|setItem|removeItem)\(/.test(text))
       .map(([path]) => path);
     expect(raw).toEqual([]);
