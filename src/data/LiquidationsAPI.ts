@@ -1,11 +1,11 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { allFinite, isRecord, wireNumber } from '../lib/wire.ts';
+import type { WebSocketConstructorLike, WebSocketLike } from '../platform/socket.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
-import { CurrentConnection } from './currentConnection.ts';
-import { messageText, mirrorRequest, readMirrorMessage } from './mirrorProtocol.ts';
+import { mirrorRequest, readMirrorMessage } from './mirrorProtocol.ts';
 import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
-import type { SocketMessageLike, WebSocketConstructorLike, WebSocketLike } from './WebSocketMirrorClient.ts';
+import { StreamSocket, webSocketFactory } from './StreamSocket.ts';
 
 /** One forced order of the futures market, as the app uses it. */
 export interface LiquidationEvent {
@@ -37,9 +37,6 @@ export interface LiquidationsAPIOptions {
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
-
-const CONNECTING = 0;
-const OPEN = 1;
 
 const TIMEOUT_PRODUCTION_MS = 15_000;
 const TIMEOUT_DEVELOPMENT_MS = 5_000;
@@ -102,12 +99,11 @@ export class LiquidationsAPI {
   readonly mirrorURL: string;
   readonly binanceURL: string;
 
-  private readonly connection = new CurrentConnection<WebSocketLike>();
+  private readonly socket: StreamSocket;
   /** The endpoint the current socket was opened to. */
   private kind: LiquidationConnectionKind = 'mirror';
   private timeout: unknown = null;
   private readonly reconnector: Reconnector;
-  private readonly WebSocketCtor: WebSocketConstructorLike | undefined;
   private readonly production: boolean;
   private readonly timers: Timers;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -115,13 +111,13 @@ export class LiquidationsAPI {
   private readonly throttled: ThrottledLogger;
 
   constructor(options: LiquidationsAPIOptions = {}) {
-    this.WebSocketCtor = options.WebSocket;
     this.production = options.production ?? config.mode === 'production';
     this.mirrorURL = options.mirrorURL ?? config.mirrorUrl;
     this.binanceURL = options.binanceURL ?? config.binanceFuturesStreamUrl;
     this.timers = options.timers ?? defaultTimers;
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, options.now, this.logger);
+    this.socket = new StreamSocket(webSocketFactory(options.WebSocket), this.throttled);
     this.reconnector = new Reconnector(
       LIQUIDATION_RECONNECT,
       {
@@ -141,7 +137,7 @@ export class LiquidationsAPI {
 
   /** The current socket, or null. */
   get ws(): WebSocketLike | null {
-    return this.connection.current;
+    return this.socket.current;
   }
 
   /** Reconnections since the last open. */
@@ -178,120 +174,106 @@ export class LiquidationsAPI {
     }
   }
 
-  private newSocket(url: string): WebSocketLike {
-    const Ctor = this.WebSocketCtor ?? (globalThis.WebSocket as unknown as WebSocketConstructorLike);
-    return new Ctor(url);
-  }
-
   private openMirror(): void {
-    let socket: WebSocketLike;
+    const stream = this.streamName();
     try {
-      socket = this.newSocket(this.mirrorURL);
+      this.socket.open(this.mirrorURL, {
+        badFrame: '❌ Failed to parse mirror message:',
+        onOpen: () => {
+          this.clearTimeout();
+          this.opened();
+          this.logger.log('✅ [Mirror] Liquidations stream connected');
+          this.socket.send(mirrorRequest('subscribe', 'futures', stream));
+        },
+        onMessage: (message) => {
+          if (!isRecord(message)) return;
+          const framed = readMirrorMessage(message);
+          switch (framed.kind) {
+            case 'connected':
+              this.logger.log('✅ Mirror connected:', framed.message);
+              break;
+            case 'data':
+              this.deliver(framed.event);
+              break;
+            case 'error':
+              this.throttled('error', '❌ Mirror error:', framed.message);
+              break;
+            default:
+              if (message.type === 'subscribed') {
+                this.logger.log('✅ Mirror subscription confirmed:', message.streams);
+              }
+          }
+        },
+        onError: (event) => {
+          this.clearTimeout();
+          this.logger.error('❌ [Mirror] Liquidations error:', event);
+          this.isConnected = false;
+          if (!this.production && !this.mirrorFailed) {
+            this.logger.warn('⚠️ [Dev] Mirror failed, falling back to Binance direct');
+            this.mirrorFailed = true;
+            this.open(this.symbolText());
+          } else if (this.production) {
+            this.logger.error('❌ Mirror failed on production - will retry (no Binance fallback)');
+          }
+          this.onErrorCallback?.(event);
+        },
+        onClose: () => {
+          this.clearTimeout();
+          this.logger.log('🔌 [Mirror] Liquidations stream closed');
+          this.closed();
+        },
+      });
     } catch (error) {
       this.logger.error('❌ Failed to connect to mirror:', error);
       this.mirrorFailed = true;
       this.open(this.symbolText());
       return;
     }
-    const token = this.connection.adopt(socket);
     this.kind = 'mirror';
-    const stream = this.streamName();
 
     this.timeout = this.timers.setTimeout(
-      this.connection.guard(token, () => {
+      this.socket.guard(() => {
         this.timeout = null;
         if (this.production) {
           this.logger.error('❌ Mirror connection timeout - no fallback on production');
           // Its close leads to the reconnection.
-          if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
+          this.socket.end();
         } else {
           this.logger.warn('⏰ Mirror connection timeout, falling back to Binance');
           this.mirrorFailed = true;
-          socket.close();
+          this.socket.end();
           this.open(this.symbolText());
         }
       }),
       this.production ? TIMEOUT_PRODUCTION_MS : TIMEOUT_DEVELOPMENT_MS,
     );
-
-    socket.onopen = this.connection.guard(token, () => {
-      this.clearTimeout();
-      this.opened();
-      this.logger.log('✅ [Mirror] Liquidations stream connected');
-      socket.send(mirrorRequest('subscribe', 'futures', stream));
-    });
-
-    socket.onmessage = this.connection.guard(token, (event: SocketMessageLike) => {
-      const message = this.parse(event.data, '❌ Failed to parse mirror message:');
-      if (!isRecord(message)) return;
-      const framed = readMirrorMessage(message);
-      switch (framed.kind) {
-        case 'connected':
-          this.logger.log('✅ Mirror connected:', framed.message);
-          break;
-        case 'data':
-          this.deliver(framed.event);
-          break;
-        case 'error':
-          this.throttled('error', '❌ Mirror error:', framed.message);
-          break;
-        default:
-          if (message.type === 'subscribed') {
-            this.logger.log('✅ Mirror subscription confirmed:', message.streams);
-          }
-      }
-    });
-
-    socket.onerror = this.connection.guard(token, (event: unknown) => {
-      this.clearTimeout();
-      this.logger.error('❌ [Mirror] Liquidations error:', event);
-      this.isConnected = false;
-      if (!this.production && !this.mirrorFailed) {
-        this.logger.warn('⚠️ [Dev] Mirror failed, falling back to Binance direct');
-        this.mirrorFailed = true;
-        this.open(this.symbolText());
-      } else if (this.production) {
-        this.logger.error('❌ Mirror failed on production - will retry (no Binance fallback)');
-      }
-      this.onErrorCallback?.(event);
-    });
-
-    socket.onclose = this.connection.guard(token, () => {
-      this.clearTimeout();
-      this.logger.log('🔌 [Mirror] Liquidations stream closed');
-      this.closed();
-    });
   }
 
   private openExchange(url: string): void {
-    let socket: WebSocketLike;
     try {
-      socket = this.newSocket(url);
+      this.socket.open(url, {
+        badFrame: '❌ Failed to parse liquidation data:',
+        onOpen: () => {
+          this.opened();
+          this.logger.log('✅ [Binance] Liquidations stream connected');
+        },
+        onMessage: (message) => this.deliver(message),
+        onError: (event) => {
+          this.logger.error('❌ [Binance] Liquidations error:', event);
+          this.isConnected = false;
+          this.onErrorCallback?.(event);
+        },
+        onClose: () => {
+          this.logger.log('🔌 [Binance] Liquidations stream closed');
+          this.closed();
+        },
+      });
     } catch (error) {
       this.logger.error('❌ Failed to connect to Binance:', error);
       this.onErrorCallback?.(error);
       return;
     }
-    const token = this.connection.adopt(socket);
     this.kind = 'binance';
-
-    socket.onopen = this.connection.guard(token, () => {
-      this.opened();
-      this.logger.log('✅ [Binance] Liquidations stream connected');
-    });
-    socket.onmessage = this.connection.guard(token, (event: SocketMessageLike) => {
-      const message = this.parse(event.data, '❌ Failed to parse liquidation data:');
-      if (message !== undefined) this.deliver(message);
-    });
-    socket.onerror = this.connection.guard(token, (event: unknown) => {
-      this.logger.error('❌ [Binance] Liquidations error:', event);
-      this.isConnected = false;
-      this.onErrorCallback?.(event);
-    });
-    socket.onclose = this.connection.guard(token, () => {
-      this.logger.log('🔌 [Binance] Liquidations stream closed');
-      this.closed();
-    });
   }
 
   private symbolText(): string {
@@ -304,22 +286,10 @@ export class LiquidationsAPI {
     this.reconnector.succeeded();
   }
 
+  /** After the current socket's close, which has already let it go. */
   private closed(): void {
     this.isConnected = false;
-    this.connection.release();
     this.attemptReconnect();
-  }
-
-  /** The parsed message, or undefined (logged, throttled) when it is not JSON text. */
-  private parse(data: unknown, failure: string): unknown {
-    const text = messageText(data);
-    try {
-      if (text === null) throw new Error('not a text message');
-      return JSON.parse(text) as unknown;
-    } catch (error) {
-      this.throttled('error', failure, error);
-      return undefined;
-    }
   }
 
   private deliver(event: unknown): void {
@@ -359,15 +329,16 @@ export class LiquidationsAPI {
     this.reconnector.endGiveUp();
     this.reconnector.cancel();
     this.clearTimeout();
-    const socket = this.connection.release();
-    if (socket) {
+    if (this.socket.current) {
       try {
-        if (this.kind === 'mirror' && this.isConnected && socket.readyState === OPEN) {
-          socket.send(mirrorRequest('unsubscribe', 'futures', this.streamName()));
+        if (this.kind === 'mirror' && this.isConnected) {
+          this.socket.send(mirrorRequest('unsubscribe', 'futures', this.streamName()));
         }
-        socket.close();
+        this.socket.close();
         this.logger.log('🔌 Disconnecting Liquidations stream');
       } catch (error) {
+        // A send that threw: the socket is let go all the same.
+        this.socket.release();
         this.logger.error('❌ Error disconnecting:', error);
       }
     }
@@ -383,7 +354,7 @@ export class LiquidationsAPI {
   }
 
   isStreamConnected(): boolean {
-    return this.isConnected && this.connection.current?.readyState === OPEN;
+    return this.isConnected && this.socket.isOpen;
   }
 
   getConnectionType(): LiquidationConnectionKind | 'disconnected' {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
-import { GIVE_UP_TEXT, OrderBookStream, type EventSourceLike } from './OrderBookStream.ts';
+import type { EventSourceLike } from '../platform/socket.ts';
+import { GIVE_UP_TEXT, OrderBookStream } from './OrderBookStream.ts';
 
 const BASE = 'http://api.test/api/stream/orderbook';
 

@@ -1,8 +1,9 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import type { EventSourceConstructorLike, EventSourceLike } from '../platform/socket.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
-import { CurrentConnection } from './currentConnection.ts';
 import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
+import { eventSourceFactory, StreamSocket } from './StreamSocket.ts';
 
 /** A price or an amount as the server sends it: a number or a decimal text. */
 export type WireNumber = number | string;
@@ -33,16 +34,6 @@ export const ORDER_BOOK_STREAM_DEFAULTS: Readonly<OrderBookStreamParams> = {
   minSize: 2,
   maxSize: 1000,
 };
-
-/** The part of `EventSource` the client uses. */
-export interface EventSourceLike {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  close(): void;
-}
-
-export type EventSourceConstructorLike = new (url: string) => EventSourceLike;
 
 const MAX_ATTEMPTS = 5;
 const FIRST_DELAY_MS = 2_000;
@@ -77,21 +68,20 @@ export class OrderBookStream {
   onErrorCallback: ((message: string) => void) | null = null;
   currentParams: OrderBookStreamParams | null = null;
 
-  private readonly connection = new CurrentConnection<EventSourceLike>();
+  private readonly stream: StreamSocket<EventSourceLike>;
   /** The attempts are spent and nothing more is scheduled. */
   private gaveUp = false;
   private readonly reconnector: Reconnector;
   private readonly url: string;
-  private readonly EventSourceCtor: EventSourceConstructorLike | undefined;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   /** For lines that can repeat per message or per native retry. */
   private readonly throttled: ThrottledLogger;
 
   constructor(options: OrderBookStreamOptions = {}) {
     this.url = options.url ?? config.orderBookStreamUrl;
-    this.EventSourceCtor = options.EventSource;
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, options.now, this.logger);
+    this.stream = new StreamSocket(eventSourceFactory(options.EventSource), this.throttled);
     this.reconnector = new Reconnector(
       ORDER_BOOK_RECONNECT,
       {
@@ -140,17 +130,14 @@ export class OrderBookStream {
 
   /** Reconnects with the known parameters overlaid by these; nothing before a first connect. */
   updateParams(params: Partial<OrderBookStreamParams>): void {
-    if (!this.connection.current && !this.currentParams) return;
+    if (!this.stream.current && !this.currentParams) return;
     this.connect({ ...this.currentParams, ...params });
   }
 
   disconnect(): void {
     this.reconnector.cancel();
-    const stream = this.connection.release();
-    if (!stream) return;
+    if (!this.stream.close()) return;
     this.logger.log('🔌 Disconnecting Order Book stream');
-    stream.onopen = stream.onmessage = stream.onerror = null;
-    stream.close();
     this.isConnected = false;
   }
 
@@ -167,40 +154,27 @@ export class OrderBookStream {
     this.disconnect();
     const url = this.streamUrl(params);
     this.logger.log(`📡 Connecting to Order Book stream: ${url}`);
-    let stream: EventSourceLike;
     try {
-      const Ctor =
-        this.EventSourceCtor ??
-        (globalThis as { EventSource?: EventSourceConstructorLike }).EventSource ??
-        null;
-      if (!Ctor) throw new Error('EventSource is not available');
-      stream = new Ctor(url);
+      this.stream.open(url, {
+        badFrame: '❌ Failed to parse Order Book data:',
+        onOpen: () => {
+          this.isConnected = true;
+          // A native retry that got through: no attempt of ours may replace it.
+          this.reconnector.cancel();
+          this.reconnector.succeeded();
+          this.gaveUp = false;
+          this.logger.log('✅ Order Book stream connected');
+        },
+        onMessage: (message) => this.handleMessage(message),
+        onError: (event) => this.handleError(event),
+      });
     } catch (error) {
       this.logger.error('❌ Failed to open Order Book stream:', error);
       this.onErrorCallback?.(error instanceof Error ? error.message : String(error));
-      return;
     }
-    const token = this.connection.adopt(stream);
-    stream.onopen = this.connection.guard(token, () => {
-      this.isConnected = true;
-      // A native retry that got through: no attempt of ours may replace it.
-      this.reconnector.cancel();
-      this.reconnector.succeeded();
-      this.gaveUp = false;
-      this.logger.log('✅ Order Book stream connected');
-    });
-    stream.onmessage = this.connection.guard(token, (event: { data: unknown }) => this.handleMessage(event));
-    stream.onerror = this.connection.guard(token, (event: unknown) => this.handleError(event));
   }
 
-  private handleMessage(event: { data: unknown }): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(String(event.data));
-    } catch (error) {
-      this.throttled('error', '❌ Failed to parse Order Book data:', error);
-      return;
-    }
+  private handleMessage(message: unknown): void {
     if (message === null || typeof message !== 'object' || Array.isArray(message)) {
       this.throttled('error', '❌ Failed to parse Order Book data:', 'not an object');
       return;

@@ -1,42 +1,28 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
-import { CurrentConnection, type ConnectionToken } from './currentConnection.ts';
+import {
+  SOCKET_CLOSED,
+  SOCKET_CLOSING,
+  SOCKET_CONNECTING,
+  SOCKET_OPEN,
+  type WebSocketConstructorLike,
+  type WebSocketLike,
+} from '../platform/socket.ts';
 import {
   exchangeRequest,
   isExchangeConfirmation,
   klineStreamName,
-  messageText,
   MIRROR_PING,
   mirrorRequest,
   readMirrorMessage,
   type MarketType,
 } from './mirrorProtocol.ts';
 import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
+import { StreamSocket, webSocketFactory } from './StreamSocket.ts';
 import type { Candle } from './types.ts';
 import { nativeIntervalMs } from './BinanceAPI.ts';
 import { allFinite, wireNumber } from '../lib/wire.ts';
-
-/** A handler property typed loosely enough that both the browser's and `ws`'s sockets fit. */
-type SocketHandler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
-
-export interface SocketMessageLike {
-  data: unknown;
-}
-
-/** What the client uses of a WebSocket; the browser's and the `ws` package's both qualify. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  binaryType?: string;
-  send(data: string): void;
-  close(): void;
-  onopen: SocketHandler<unknown> | null;
-  onmessage: SocketHandler<SocketMessageLike> | null;
-  onerror: SocketHandler<unknown> | null;
-  onclose: SocketHandler<unknown> | null;
-}
-
-export type WebSocketConstructorLike = new (url: string) => WebSocketLike;
 
 export type ConnectionKind = 'mirror' | 'binance';
 export type { MarketType } from './mirrorProtocol.ts';
@@ -61,11 +47,6 @@ export interface WebSocketMirrorClientOptions {
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
-
-const CONNECTING = 0;
-const OPEN = 1;
-const CLOSING = 2;
-const CLOSED = 3;
 
 const CONNECT_TIMEOUT_PRODUCTION_MS = 15_000;
 const CONNECT_TIMEOUT_DEVELOPMENT_MS = 5_000;
@@ -158,14 +139,13 @@ export class WebSocketMirrorClient {
   /** Replaced, never changed in place, so a dispatch under way is not disturbed by (un)registering. */
   aggTradeCallbacks: readonly AggTradeCallback[] = [];
 
-  private readonly connection = new CurrentConnection<WebSocketLike>();
+  private readonly socket: StreamSocket;
   /** The endpoint the current socket was opened to. */
   private kind: ConnectionKind = 'mirror';
   private connectTimeout: unknown = null;
   private pending: PendingConnect | null = null;
   private readonly reconnector: Reconnector;
 
-  private readonly WebSocketCtor: WebSocketConstructorLike | undefined;
   private readonly production: boolean;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -174,7 +154,6 @@ export class WebSocketMirrorClient {
   private readonly throttled: ThrottledLogger;
 
   constructor(options: WebSocketMirrorClientOptions = {}) {
-    this.WebSocketCtor = options.WebSocket;
     this.production = options.production ?? config.mode === 'production';
     this.mirrorURL = options.mirrorURL ?? config.mirrorUrl;
     this.binanceURL = options.binanceURL ?? config.binanceSpotStreamUrl;
@@ -182,6 +161,7 @@ export class WebSocketMirrorClient {
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
+    this.socket = new StreamSocket(webSocketFactory(options.WebSocket), this.throttled);
     this.reconnector = new Reconnector(
       MIRROR_RECONNECT,
       {
@@ -207,7 +187,7 @@ export class WebSocketMirrorClient {
 
   /** The current socket, or null. */
   get ws(): WebSocketLike | null {
-    return this.connection.current;
+    return this.socket.current;
   }
 
   isProduction(): boolean {
@@ -216,7 +196,7 @@ export class WebSocketMirrorClient {
 
   connect(): Promise<void> {
     this.reconnector.endGiveUp();
-    if (this.connection.current || this.isConnecting) {
+    if (this.socket.current || this.isConnecting) {
       this.logger.log('Already connected or connecting');
       return Promise.resolve();
     }
@@ -234,87 +214,67 @@ export class WebSocketMirrorClient {
     const label = kindLabel(kind);
     this.logger.log(`🔌 Connecting to ${label}: ${url}`);
 
-    let socket: WebSocketLike;
     try {
-      const Ctor = this.WebSocketCtor ?? (globalThis.WebSocket as unknown as WebSocketConstructorLike);
-      socket = new Ctor(url);
+      this.socket.open(url, {
+        badFrame: 'Failed to parse WebSocket message:',
+        onOpen: () => {
+          this.clearConnectTimeout();
+          this.logger.log(`✅ WebSocket connected to ${label}`);
+          this.isConnecting = false;
+          this.reconnector.endGiveUp();
+          this.reconnector.succeeded();
+          if (kind === 'mirror') this.mirrorFailed = false;
+          this.startHeartbeat();
+          this.resubscribeAll();
+          this.onConnectionChange?.(true, kind);
+          const pending = this.pending;
+          this.pending = null;
+          pending?.resolve();
+        },
+        onFrame: () => {
+          this.lastMessageTime = this.now();
+        },
+        onMessage: (message) => this.handleMessage(message),
+        onError: (event) => {
+          this.clearConnectTimeout();
+          this.logger.error(`WebSocket error (${label}):`, event);
+          this.isConnecting = false;
+          this.onError?.(event);
+          this.handleConnectionFailure(kind === 'mirror');
+        },
+        onClose: () => {
+          this.clearConnectTimeout();
+          this.logger.log(`WebSocket closed (${label})`);
+          // A close with no error before it, while the attempt was still under way,
+          // is a failed attempt too: its promise must not be left pending.
+          const attemptFailed = this.isConnecting;
+          this.isConnecting = false;
+          this.stopHeartbeat();
+          this.onConnectionChange?.(false);
+          if (attemptFailed) this.handleConnectionFailure(kind === 'mirror');
+          else this.attemptReconnect();
+        },
+      });
     } catch (error) {
       this.logger.error('Failed to create WebSocket:', error);
       this.isConnecting = false;
       this.handleConnectionFailure(kind === 'mirror');
       return;
     }
-
-    const token = this.connection.adopt(socket);
     this.kind = kind;
-    if (socket.binaryType !== undefined) socket.binaryType = 'arraybuffer';
 
     const timeoutMs = this.production ? CONNECT_TIMEOUT_PRODUCTION_MS : CONNECT_TIMEOUT_DEVELOPMENT_MS;
     this.connectTimeout = this.timers.setTimeout(
-      this.connection.guard(token, () => {
+      this.socket.guard(() => {
         this.connectTimeout = null;
         if (!this.isConnecting) return;
         this.logger.warn(`⏰ Connection timeout after ${timeoutMs}ms`);
-        if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
+        this.socket.end();
         this.isConnecting = false;
         this.handleConnectionFailure(kind === 'mirror');
       }),
       timeoutMs,
     );
-
-    socket.onopen = this.connection.guard(token, () => {
-      this.clearConnectTimeout();
-      this.logger.log(`✅ WebSocket connected to ${label}`);
-      this.isConnecting = false;
-      this.reconnector.endGiveUp();
-      this.reconnector.succeeded();
-      if (kind === 'mirror') this.mirrorFailed = false;
-      this.startHeartbeat(token);
-      this.resubscribeAll();
-      this.onConnectionChange?.(true, kind);
-      const pending = this.pending;
-      this.pending = null;
-      pending?.resolve();
-    });
-
-    socket.onmessage = this.connection.guard(token, (event: SocketMessageLike) => {
-      this.lastMessageTime = this.now();
-      const text = messageText(event.data);
-      if (text === null) {
-        this.throttled('error', 'Failed to parse WebSocket message:', event.data);
-        return;
-      }
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch (error) {
-        this.throttled('error', 'Failed to parse WebSocket message:', error);
-        return;
-      }
-      this.handleMessage(message);
-    });
-
-    socket.onerror = this.connection.guard(token, (event: unknown) => {
-      this.clearConnectTimeout();
-      this.logger.error(`WebSocket error (${label}):`, event);
-      this.isConnecting = false;
-      this.onError?.(event);
-      this.handleConnectionFailure(kind === 'mirror');
-    });
-
-    socket.onclose = this.connection.guard(token, () => {
-      this.clearConnectTimeout();
-      this.logger.log(`WebSocket closed (${label})`);
-      // A close with no error before it, while the attempt was still under way,
-      // is a failed attempt too: its promise must not be left pending.
-      const attemptFailed = this.isConnecting;
-      this.connection.release();
-      this.isConnecting = false;
-      this.stopHeartbeat();
-      this.onConnectionChange?.(false);
-      if (attemptFailed) this.handleConnectionFailure(kind === 'mirror');
-      else this.attemptReconnect();
-    });
   }
 
   private clearConnectTimeout(): void {
@@ -340,14 +300,11 @@ export class WebSocketMirrorClient {
     if (!this.production && wasMirror && !this.mirrorFailed) {
       this.logger.warn('⚠️ [Dev] Mirror connection failed, falling back to Binance direct');
       this.mirrorFailed = true;
-      const socket = this.connection.release();
-      if (socket) {
-        const hadOpened = socket.readyState === OPEN;
-        if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
-        if (hadOpened) {
-          this.stopHeartbeat();
-          this.onConnectionChange?.(false);
-        }
+      const hadOpened = this.socket.isOpen;
+      this.socket.close();
+      if (hadOpened) {
+        this.stopHeartbeat();
+        this.onConnectionChange?.(false);
       }
       this.clearConnectTimeout();
       this.isConnecting = false;
@@ -380,11 +337,11 @@ export class WebSocketMirrorClient {
   }
 
   private sendMirror(action: 'subscribe' | 'unsubscribe', type: MarketType, stream: string): void {
-    this.connection.current?.send(mirrorRequest(action, type, stream));
+    this.socket.send(mirrorRequest(action, type, stream));
   }
 
   private sendExchange(method: 'SUBSCRIBE' | 'UNSUBSCRIBE', stream: string): void {
-    this.connection.current?.send(exchangeRequest(method, stream, this.now()));
+    this.socket.send(exchangeRequest(method, stream, this.now()));
   }
 
   subscribe(symbol: string, interval: string): void {
@@ -501,12 +458,12 @@ export class WebSocketMirrorClient {
     }
   }
 
-  private startHeartbeat(token: ConnectionToken): void {
+  private startHeartbeat(): void {
     this.stopHeartbeat();
     this.lastMessageTime = this.now();
     const mirror = this.kind === 'mirror';
     this.pingInterval = this.timers.setInterval(
-      this.connection.guard(token, () => {
+      this.socket.guard(() => {
         if (!this.isConnected()) return;
         const silent = this.now() - (this.lastMessageTime ?? 0);
         if (silent > SILENCE_LIMIT_MS) {
@@ -516,7 +473,7 @@ export class WebSocketMirrorClient {
         }
         if (mirror && this.isConnected()) {
           try {
-            this.connection.current?.send(MIRROR_PING);
+            this.socket.send(MIRROR_PING);
           } catch (error) {
             this.logger.error('Failed to send ping:', error);
           }
@@ -555,10 +512,7 @@ export class WebSocketMirrorClient {
     this.reconnector.exhaust();
     this.stopHeartbeat();
     this.reconnector.cancel();
-    const socket = this.connection.release();
-    if (!socket) return;
-    // Its handlers stay attached but inert: `ws` throws on an error event nobody listens to.
-    if (socket.readyState === OPEN || socket.readyState === CONNECTING) socket.close();
+    if (!this.socket.close()) return;
     if (this.isConnecting) {
       this.isConnecting = false;
       this.clearConnectTimeout();
@@ -568,21 +522,20 @@ export class WebSocketMirrorClient {
   }
 
   isConnected(): boolean {
-    const socket = this.connection.current;
-    return socket !== null && socket.readyState === OPEN;
+    return this.socket.isOpen;
   }
 
   getState(): ConnectionState {
-    const socket = this.connection.current;
+    const socket = this.socket.current;
     if (!socket) return 'disconnected';
     switch (socket.readyState) {
-      case CONNECTING:
+      case SOCKET_CONNECTING:
         return 'connecting';
-      case OPEN:
+      case SOCKET_OPEN:
         return 'connected';
-      case CLOSING:
+      case SOCKET_CLOSING:
         return 'closing';
-      case CLOSED:
+      case SOCKET_CLOSED:
         return 'disconnected';
       default:
         return 'unknown';

@@ -8,7 +8,8 @@ import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { BinanceAPI } from './BinanceAPI.ts';
 import { DataManager } from './DataManager.ts';
 import { DataStore, type DataState } from './DataStore.ts';
-import { WebSocketMirrorClient, type WebSocketConstructorLike } from './WebSocketMirrorClient.ts';
+import type { WebSocketConstructorLike } from '../platform/socket.ts';
+import { WebSocketMirrorClient } from './WebSocketMirrorClient.ts';
 
 let market: FakeMarket | null = null;
 let store: DataStore | null = null;

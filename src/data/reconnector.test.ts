@@ -5,12 +5,12 @@ import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
 /** A policy unlike the mirror's, so nothing of the mirror's numbers is built in. */
 const POLICY: ReconnectPolicy = { attempts: 3, delay: (n) => 100 * n * n, resetAfterGiveUpMs: 5_000 };
 
-function setup() {
+function setup(policy = POLICY) {
   const timers = new ManualTimers();
   const log: string[] = [];
   const start = timers.now();
   const r = new Reconnector(
-    POLICY,
+    policy,
     {
       attempt: () => log.push(`attempt at ${timers.now() - start}`),
       reset: () => log.push(`reset at ${timers.now() - start}`),
@@ -71,5 +71,36 @@ describe('Reconnector', () => {
     timers.advance(10_000);
     expect(log).toEqual(['attempt at 100']);
     expect(r.attempts).toBe(1);
+  });
+
+  const NEVER: ReconnectPolicy = { ...POLICY, resetAfterGiveUpMs: null };
+
+  it.each<[string, ReconnectPolicy, (r: Reconnector) => void, string[], number, string]>([
+    ['a timed reset: the pause ends it', POLICY, () => {}, ['reset at 5000'], 0, 'scheduled'],
+    ['no reset: it stays given up, every drop says so', NEVER, () => {}, [], 3, 'gaveUp'],
+    ['no reset: endGiveUp ends it at once', NEVER, (r) => r.endGiveUp(), ['reset at 0'], 0, 'scheduled'],
+    ['no reset: cancel keeps it given up', NEVER, (r) => r.cancel(), [], 3, 'gaveUp'],
+    ['no reset: restart lets the next drop attempt again', NEVER, (r) => r.restart(), [], 0, 'scheduled'],
+  ])('after giving up with %s', (_, policy, act, expectedLog, attempts, next) => {
+    const { timers, log, r } = setup(policy);
+    r.exhaust();
+    expect(r.schedule()).toEqual({ kind: 'gaveUp' });
+    if (policy.resetAfterGiveUpMs === null) expect(timers.pendingDelays()).toEqual([]);
+    act(r);
+    timers.advance(60_000);
+    expect(log).toEqual(expectedLog);
+    expect(r.attempts).toBe(attempts);
+    expect(r.schedule().kind).toBe(next);
+  });
+
+  it('without a timed reset, an attempt after a restart is not dropped by a later endGiveUp', () => {
+    const { timers, log, r } = setup(NEVER);
+    r.exhaust();
+    r.schedule();
+    r.restart();
+    r.schedule();
+    r.endGiveUp();
+    timers.advance(100);
+    expect(log).toEqual(['attempt at 100']);
   });
 });

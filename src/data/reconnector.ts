@@ -9,8 +9,11 @@ export interface ReconnectPolicy {
   readonly attempts: number;
   /** The wait before attempt `attempt` (1 for the first), in ms. */
   delay(attempt: number): number;
-  /** After giving up, how long until the attempts start afresh (nothing is opened then). */
-  readonly resetAfterGiveUpMs: number;
+  /**
+   * After giving up, how long until the attempts start afresh (nothing is opened then); null:
+   * never by itself, it stays given up until an owner's connect (`endGiveUp`) or `restart`.
+   */
+  readonly resetAfterGiveUpMs: number | null;
 }
 
 export type ReconnectStep =
@@ -22,7 +25,7 @@ export type ReconnectStep =
 export interface ReconnectHooks {
   /** One attempt, when its wait is over. */
   attempt(): void;
-  /** The attempts start afresh after giving up: by the reset's timer, or by `endGiveUp`. */
+  /** The attempts start afresh after giving up: by the reset's timer, if any, or by `endGiveUp`. */
   reset(): void;
 }
 
@@ -34,7 +37,7 @@ export interface ReconnectHooks {
 export class Reconnector {
   private count = 0;
   private timer: unknown = null;
-  /** `timer` holds the reset after giving up, not an attempt. */
+  /** Given up, and not reset yet: `timer`, when set, holds the reset, not an attempt. */
   private givenUp = false;
 
   constructor(
@@ -53,13 +56,18 @@ export class Reconnector {
     if (this.timer !== null) return { kind: 'duplicate' };
     if (this.count >= this.policy.attempts) {
       this.givenUp = true;
-      this.timer = this.timers.setTimeout(() => {
-        this.timer = null;
-        this.givenUp = false;
-        this.resetNow();
-      }, this.policy.resetAfterGiveUpMs);
+      const pause = this.policy.resetAfterGiveUpMs;
+      if (pause !== null) {
+        this.timer = this.timers.setTimeout(() => {
+          this.timer = null;
+          this.givenUp = false;
+          this.resetNow();
+        }, pause);
+      }
       return { kind: 'gaveUp' };
     }
+    // Attempts again (the count was restarted): a give-up without a timed reset is over.
+    this.givenUp = false;
     const attempt = ++this.count;
     const delay = this.policy.delay(attempt);
     this.timer = this.timers.setTimeout(() => {

@@ -4,7 +4,8 @@
 import { BinanceAPI } from '../../src/data/BinanceAPI.ts';
 import { DataManager } from '../../src/data/DataManager.ts';
 import { DataStore } from '../../src/data/DataStore.ts';
-import { WebSocketMirrorClient, type WebSocketLike } from '../../src/data/WebSocketMirrorClient.ts';
+import { WebSocketMirrorClient } from '../../src/data/WebSocketMirrorClient.ts';
+import type { EventSourceLike, WebSocketLike } from '../../src/platform/socket.ts';
 import type { Timers } from '../../src/platform/timers.ts';
 import { AlertManager } from '../../src/alerts/AlertManager.ts';
 import { ChartController } from '../../src/app/ChartController.ts';
@@ -22,7 +23,7 @@ import { SuperTrendIndicator } from '../../src/indicators/SuperTrendIndicator.ts
 import type { LiveIndicator } from '../../src/indicators/types.ts';
 import { makeCandles } from '../support/candles.ts';
 import { ChartViewport } from '../../src/chart/ChartViewport.ts';
-import { OrderBookStream, type EventSourceLike } from '../../src/data/OrderBookStream.ts';
+import { OrderBookStream } from '../../src/data/OrderBookStream.ts';
 import { OrderBook } from '../../src/indicators/OrderBook.ts';
 import { MarketProfile } from '../../src/indicators/MarketProfile.ts';
 import { VolumeProfileIndicator } from '../../src/indicators/VolumeProfileIndicator.ts';
