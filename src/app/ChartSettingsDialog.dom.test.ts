@@ -81,27 +81,52 @@ describe('chart settings dialog', () => {
     expect(await d.save()).toEqual(DEFAULT_CHART_COLORS);
   });
 
-  it('every way out cancels; the edits stay for the next opening until new colours are handed in', async () => {
+  it('every way out cancels; a click inside the box does not, and Escape is heard while hidden', async () => {
     const d = dialog();
-    await fireEvent.click(screen.getByText('Classic'));
     await fireEvent.click(screen.getByText('Cancel'));
     await fireEvent.click(screen.getByText('✕'));
     await fireEvent.click(document.querySelector('.chart-settings')!);
     // A click inside the box is no click on the backdrop.
     await fireEvent.click(document.querySelector('.dialog-box')!);
     expect(d.oncancel).toHaveBeenCalledTimes(3);
-
     await d.view.rerender({ visible: false });
-    // Escape is heard while hidden too.
     await fireEvent.keyDown(window, { key: 'Escape' });
     expect(d.oncancel).toHaveBeenCalledTimes(4);
-    await d.view.rerender({ visible: true });
-    expect(d.shown('🟢 Bull Candle')).toBe('#00ff00');
+    expect(d.onsave).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.click(screen.getByText('Cancel'))],
+    ['✕', () => fireEvent.click(screen.getByText('✕'))],
+    ['the backdrop', () => fireEvent.click(document.querySelector('.chart-settings')!)],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])(
+    'leaving by %s drops a chosen preset: a later single colour saves over the shown colours',
+    async (_name, leave) => {
+      const d = dialog();
+      await fireEvent.click(screen.getByText('Classic'));
+      await fireEvent.change(d.picker('Crosshair'), { target: { value: '#abcdef' } });
+      await leave();
+      await d.view.rerender({ visible: false });
+      await d.view.rerender({ visible: true });
+      expect([d.shown('🟢 Bull Candle'), d.shown('Crosshair')]).toEqual(['#123456', CURRENT.crosshair]);
+      await fireEvent.change(d.picker('Background'), { target: { value: '#010203' } });
+      expect(await d.save()).toEqual({ ...CURRENT, background: '#010203' });
+    },
+  );
+
+  it('a cancel returns to the colours last saved, or to new colours handed in', async () => {
+    const d = dialog();
+    await fireEvent.click(screen.getByText('Midnight'));
+    await d.save();
+    await fireEvent.click(screen.getByText('Classic'));
+    await fireEvent.click(screen.getByText('Cancel'));
+    expect(d.shown('🟢 Bull Candle')).toBe(ChartColorPresets.Midnight.bullCandle);
 
     await d.view.rerender({ settings: { ...CURRENT, gridLine: '#333333' } });
-    expect(d.shown('🟢 Bull Candle')).toBe('#123456');
-    expect(d.shown('Grid Lines')).toBe('#333333');
-    expect(d.onsave).not.toHaveBeenCalled();
+    await fireEvent.click(screen.getByText('Classic'));
+    await fireEvent.click(screen.getByText('Cancel'));
+    expect([d.shown('🟢 Bull Candle'), d.shown('Grid Lines')]).toEqual(['#123456', '#333333']);
   });
 
   it('with no colours handed in it starts from the dark theme; an empty record saves as empty', async () => {

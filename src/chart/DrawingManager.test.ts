@@ -348,6 +348,20 @@ describe('storage', () => {
     expect(again.m.toJSON()).toEqual(t.m.toJSON());
   });
 
+  it('restores one drawing per stored id, the first, and writes the list back without the repeats', () => {
+    const line = record('horizontalline', [{ time: 1500, price: 100 }]);
+    const ray = { ...record('ray', [{ time: 1500, price: 100 }]), id: line.id };
+    const other = record('verticalline', [{ time: 2000, price: 100 }]);
+    const t = setup({
+      stored: JSON.stringify([...Array.from({ length: 300 }, () => line), ray, other, line]),
+    });
+    expect(t.m.drawings.map((d) => [d.id, d.type])).toEqual([
+      [line.id, 'horizontalline'],
+      [other.id, 'verticalline'],
+    ]);
+    expect(t.stored()!.map((r) => r.type)).toEqual(['horizontalline', 'verticalline']);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"a":1}'],

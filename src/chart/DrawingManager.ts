@@ -339,16 +339,26 @@ export class DrawingManager {
     return this.drawings.map((d) => d.toJSON());
   }
 
-  /** Replaces the list; records of unknown kinds or without sound points are skipped. */
+  /**
+   * Replaces the list; records of unknown kinds or without sound points are skipped, and so is
+   * a record whose id an earlier one has (the same drawing stored again).
+   */
   fromJSON(records: readonly unknown[]): void {
     this.drawings = [];
+    const ids = new Set<string>();
     let skipped = 0;
+    let repeated = 0;
     for (const record of records) {
       const d = restoreDrawing(record);
-      if (d) this.drawings.push(d);
-      else skipped++;
+      if (!d) skipped++;
+      else if (ids.has(d.id)) repeated++;
+      else {
+        ids.add(d.id);
+        this.drawings.push(d);
+      }
     }
     if (skipped > 0) this.logger.warn(`Skipped ${skipped} stored drawings that could not be restored`);
+    if (repeated > 0) this.logger.warn(`Skipped ${repeated} stored drawings with a repeated id`);
     this.store.setDrawings([...this.drawings]);
     this.notifyChange();
   }

@@ -80,6 +80,26 @@ describe('each change reaches the list, the store and the saved list alike', () 
     expect(t.saved()!.at(-1)).toEqual(future);
   });
 
+  it('restores one indicator per stored id, the first, and writes the list back without the repeats', () => {
+    const line = rec('test_line', 'L', { name: 'first' });
+    const future = rec('footprint', 'F');
+    const t = setup([
+      ...Array.from({ length: 500 }, () => line),
+      rec('test_line', 'L', { name: 'second' }),
+      rec('test_osc', 'L'),
+      future,
+      future,
+      rec('test_osc', 'O'),
+    ]);
+    t.session.restore(TEST_RESTORE_MAP);
+    expect(t.manager.indicators.map((i) => [i.id, i.name])).toEqual([
+      ['L', 'first'],
+      ['O', 'test_osc'],
+    ]);
+    expect(t.saved()!.map((r) => r.id)).toEqual(['L', 'O', 'F']);
+    expect(t.records().map((r) => r.id)).toEqual(['L', 'O']);
+  });
+
   it('a storage that refuses the read is logged as a failed restore; the chart starts bare', () => {
     const t = setup();
     const failure = new Error('SecurityError');

@@ -38,6 +38,17 @@ function parseList(text: string): StoredList {
   return Array.isArray(parsed) ? parsed : new Error('Saved indicators are not a list');
 }
 
+/** The records in order, without those whose id an earlier one has; records without an id all stay. */
+function firstOfEachId(records: IndicatorRecord[]): IndicatorRecord[] {
+  const seen = new Set<string>();
+  return records.filter((r) => {
+    if (typeof r.id !== 'string' || r.id === '') return true;
+    if (seen.has(r.id)) return false;
+    seen.add(r.id);
+    return true;
+  });
+}
+
 /**
  * The one owner of the chart's indicator list as the user changes it: restore, add, remove,
  * toggle and settings changes go through here, which keeps the manager, the indicator store
@@ -79,10 +90,14 @@ export class IndicatorSession {
       }
       if (list instanceof Error) throw list;
       // Records that are not objects with a text type cannot be restored; the rest may.
-      const records = list.filter(
+      const readable = list.filter(
         (r): r is IndicatorRecord =>
           r !== null && typeof r === 'object' && typeof (r as { type?: unknown }).type === 'string',
       );
+      // A repeated id is one indicator stored again: the first stands, whatever its kind.
+      const records = firstOfEachId(readable);
+      const repeated = readable.length - records.length;
+      if (repeated > 0) this.logger.warn(`⚠️ Skipping ${repeated} saved indicators with a repeated id`);
       this.logger.log(`📂 Restoring ${records.length} saved indicators`);
       manager.deserialize(records, restoreMap);
 
@@ -98,11 +113,12 @@ export class IndicatorSession {
         seen.add(key);
         kept.push(indicator);
       }
-      if (kept.length !== manager.indicators.length) {
+      const duplicates = kept.length !== manager.indicators.length;
+      if (duplicates) {
         this.logger.log(`🧹 Deduplicated: ${manager.indicators.length} → ${kept.length} indicators`);
         manager.indicators = kept;
-        this.save();
       }
+      if (duplicates || repeated > 0) this.save();
       this.store.setIndicators(manager.serialize());
       this.logger.log('✅ Loaded', manager.indicators.length, 'indicators');
     } catch (error) {

@@ -252,15 +252,21 @@ describe('live merge', () => {
     expect(last().candles).toBe(list);
   });
 
-  it('cuts the list to its newest 2,000 candles when a new one arrives after a 5,000-candle load', async () => {
-    const { ws, manager } = await loaded(5000);
+  it.each([
+    ['a 5,000-candle load drops its oldest', 5000, 1],
+    ['a shorter load grows by one', 4999, 0],
+  ])('keeps the loaded history when a new candle arrives: %s', async (_name, count, firstKept) => {
+    const { ws, manager } = await loaded(count);
     const list = manager.candles;
-    const next = list[4999].time + MIN5;
+    const next = list[count - 1].time + MIN5;
     ws.onCandleUpdate?.(live(next, 1));
-    expect(manager.candles).not.toBe(list);
-    expect(manager.candles).toHaveLength(2000);
-    expect(manager.candles[0].time).toBe(list[3001].time);
-    expect(manager.candles[1999].time).toBe(next);
+    const after = manager.candles;
+    expect(after).toHaveLength(Math.min(count + 1, 5000));
+    expect(after[0].time).toBe(list[firstKept].time);
+    expect(after.at(-1)!.time).toBe(next);
+    ws.onCandleUpdate?.(live(next, 2));
+    expect(manager.candles).toBe(after);
+    expect([after.length, after.at(-1)!.close]).toEqual([Math.min(count + 1, 5000), 2]);
   });
 
   it('drops candles of another symbol with a warning, and all candles while the list is empty', async () => {

@@ -55,8 +55,6 @@ const RETRY_EVERY_MS = 60_000;
 const MAX_REQUEST = 1000;
 /** After a gap fill that found nothing newer, gaps are not fetched again for this long. */
 const FILL_COOLDOWN_MS = 60_000;
-/** Live appends keep the list at its newest 2,000 candles. */
-const LIVE_LIMIT = 2000;
 const RECONNECT_PAUSE_MS = 1000;
 
 /** How a timeframe is built: `k` consecutive candles of the native `base` interval. */
@@ -334,7 +332,8 @@ export class DataManager {
       list[list.length - 1] = merged;
     } else {
       list.push(merged);
-      if (list.length > LIVE_LIMIT) this.candles = list.slice(list.length - LIVE_LIMIT);
+      // Capped at the history's size, so the loaded history stays on the chart.
+      if (list.length > HISTORY_TOTAL) this.candles = list.slice(list.length - HISTORY_TOTAL);
     }
     this.onCandleUpdate?.(merged, kind);
     return true;

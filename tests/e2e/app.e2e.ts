@@ -110,6 +110,22 @@ describe('the app at /x/ against the fake market', () => {
     expect(errors.filter((e) => !e.startsWith('WebSocket error'))).toEqual([]);
   });
 
+  it('keeps the 5,000 loaded candles when a new live candle opens, dropping only the oldest', async () => {
+    const { page, errors } = await openApp();
+    const ends = () =>
+      page.evaluate(() => {
+        const c = window.chartEngine!.candles;
+        return { count: c.length, first: c[0].time, last: c.at(-1)!.time };
+      });
+    const before = await ends();
+    const secondOldest = await page.evaluate(() => window.chartEngine!.candles[1].time);
+    const next = before.last + 5 * 60_000;
+    await control({ op: 'sendKline', symbol: 'BTCUSDT', interval: '5m', time: next });
+    await page.waitForFunction((t) => window.chartEngine!.candles.at(-1)!.time === t, next);
+    expect(await ends()).toEqual({ count: 5000, first: secondOldest, last: next });
+    expect(errors).toEqual([]);
+  });
+
   it('pauses while hidden and resumes when shown', async () => {
     const { page } = await openApp();
     const setVisibility = (state: 'hidden' | 'visible') =>

@@ -53,7 +53,7 @@ const picker = (page: Page, label: string) =>
   page.locator('.chart-settings label.color-field', { hasText: label }).locator('input[type="color"]');
 
 describe('chart settings', () => {
-  it('a preset reaches the candles on Save, not on Cancel, and survives a reload', async () => {
+  it('a preset reaches the candles on Save, never after a Cancel, and survives a reload', async () => {
     const { page, errors } = await harness.openApp();
     let dialog = await openSettings(page);
     await dialog.getByRole('button', { name: 'Classic' }).click();
@@ -63,9 +63,18 @@ describe('chart settings', () => {
     expect(close(seen.bull, DEFAULT_BULL) && close(seen.bear, DEFAULT_BEAR)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('chartColors'))).toBeNull();
 
-    // Reopened, it still shows the cancelled choice; Save applies it.
+    // Reopened, it shows the chart's colours again: saving one colour does not bring the preset.
     dialog = await openSettings(page);
-    expect(await picker(page, 'Bull Candle').inputValue()).toBe('#00ff00');
+    expect(await picker(page, 'Bull Candle').inputValue()).toBe('#26a69a');
+    await picker(page, 'Bear Candle').fill('#112233');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    seen = await candlePixels(page);
+    expect(close(seen.bull, DEFAULT_BULL) && close(seen.bear, [17, 34, 51])).toBe(true);
+    expect([seen.colors.background, seen.colors.priceLine]).toEqual(['#0d0e12', '#FFD700']);
+
+    dialog = await openSettings(page);
+    await dialog.getByRole('button', { name: 'Classic' }).click();
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     seen = await candlePixels(page);

@@ -24,6 +24,20 @@ describe('live klines that do not belong', () => {
   });
 });
 
+describe('a rate-limited history load', () => {
+  it("waits as long as the exchange's Retry-After asks, then shows the whole history", async () => {
+    await control({ op: 'failRest', status: 429, times: 1, path: '/api/v3/klines', retryAfter: 2 });
+    const warnings: string[] = [];
+    await harness.openApp(async (p) => {
+      p.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+    });
+    // A page that cannot read the header waits its own first 1000 ms instead.
+    expect(warnings).toContain('⚠️ Attempt 1/3 failed, retrying in 2000ms...');
+  });
+});
+
 describe('damaged stored settings', () => {
   const stored: Record<string, string> = {
     tarvune_main_panel_height: 'NaN',

@@ -666,6 +666,10 @@ describe('fake market', () => {
           msg: `Way too much request weight used; IP banned until ${NOW + 120_000}. Please use WebSocket Streams for live updates to avoid bans.`,
         },
       });
+      // Pages on other origins may read it.
+      market.failRest(429, { times: 1 });
+      const limited = await fetch(`${market.restBase}/api/v3/ping`);
+      expect(limited.headers.get('access-control-expose-headers')).toBe('Retry-After');
       market.failRest(503, { times: 1, retryAfter: 5 });
       expect(await answer()).toMatchObject({ status: 503, retryAfter: null });
       expect(await answer()).toMatchObject({ status: 200, retryAfter: null });

@@ -282,8 +282,10 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    // Pages on other loopback ports fetch from here.
+    // Pages on other loopback ports fetch from here, and read a rate limit's wait as the
+    // peers' own answers let them.
     res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
