@@ -1,9 +1,5 @@
 import type { ChartViewport } from '../chart/ChartViewport.ts';
-import {
-  sharedOrderBookStream,
-  type OrderBookSnapshot,
-  type OrderBookStreamParams,
-} from '../data/OrderBookStream.ts';
+import type { OrderBookSnapshot } from '../data/OrderBookStream.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or } from '../lib/colors.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
@@ -18,6 +14,7 @@ import {
   type OrderBookMonitorOptions,
   type WhaleAlertSink,
 } from './OrderBookMonitor.ts';
+import type { OrderBookFeed } from './services.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
 
 export interface OrderBookColors {
@@ -165,19 +162,11 @@ export interface OrderBookPoint {
   totalAsks: number;
 }
 
-/** What the indicator needs of the page's order-book stream. */
-export interface OrderBookFeed {
-  connect(params: Partial<OrderBookStreamParams>): void;
-  updateParams(params: Partial<OrderBookStreamParams>): void;
-  disconnect(): void;
-  onData(callback: ((snapshot: OrderBookSnapshot) => void) | null): void;
-  onError(callback: ((message: string) => void) | null): void;
-  readonly onDataCallback: ((snapshot: OrderBookSnapshot) => void) | null;
-}
+export type { OrderBookFeed } from './services.ts';
 
 export interface OrderBookOptions {
-  /** Default: the page's one order-book stream. */
-  stream?: OrderBookFeed;
+  /** The page's one order-book stream; only the indicator that opened it last is fed. */
+  stream: OrderBookFeed;
   storage?: KeyValueStorage;
   timers?: Timers;
   now?: () => number;
@@ -227,7 +216,7 @@ export class OrderBook extends Indicator {
   isStreaming = false;
   monitor: OrderBookMonitor | null = null;
 
-  private readonly ownStream: OrderBookFeed | undefined;
+  private readonly stream: OrderBookFeed;
   private readonly storage: KeyValueStorage;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -249,9 +238,9 @@ export class OrderBook extends Indicator {
     this.logger.error('❌ Order Book error:', message);
   };
 
-  constructor(params: IndicatorParams = {}, options: OrderBookOptions = {}) {
+  constructor(params: IndicatorParams, options: OrderBookOptions) {
     super('orderbook', params, DEFAULTS, 'main');
-    this.ownStream = options.stream;
+    this.stream = options.stream;
     this.storage = options.storage ?? defaultStorage();
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
@@ -284,10 +273,6 @@ export class OrderBook extends Indicator {
     }
     // A shared default record must not be written through.
     this.params.colors = { ...DEFAULT_COLORS, ...(this.params.colors as object) };
-  }
-
-  private get stream(): OrderBookFeed {
-    return this.ownStream ?? sharedOrderBookStream();
   }
 
   override calculate(candles: Candle[], symbol = 'BTCUSDT', _interval?: string): OrderBookPoint[] {
@@ -687,8 +672,8 @@ export class OrderBook extends Indicator {
 
   /** Closes the stream (when it is still this indicator's) and drops the monitor. */
   destroy(): void {
-    const stream = this.ownStream ?? (this.isStreaming ? sharedOrderBookStream() : null);
-    if (stream && stream.onDataCallback === this.handleSnapshot) {
+    const stream = this.stream;
+    if (stream.onDataCallback === this.handleSnapshot) {
       stream.disconnect();
       stream.onData(null);
       stream.onError(null);
@@ -700,7 +685,7 @@ export class OrderBook extends Indicator {
     this.onDataReady = null;
   }
 
-  static override deserialize(record: IndicatorRecord): OrderBook {
-    return Indicator.restoreBase(new OrderBook(record.params), record);
+  static override deserialize(record: IndicatorRecord, options: OrderBookOptions): OrderBook {
+    return Indicator.restoreBase(new OrderBook(record.params, options), record);
   }
 }
