@@ -1,16 +1,13 @@
 // Start-up, in order: the module-wide stores (imported below), the single service
-// instances, the root screen on "app", the background worker by page path, and the
-// platform's install offer.
+// instances (the liquidation history is read among them), the root screen on "app", the
+// background worker by page path, and the platform's install offer.
 import { mount } from 'svelte';
 import App from './app/App.svelte';
 import { initServices } from './app/services.ts';
-import { sharedLiquidationHistory } from './data/LiquidationHistory.ts';
 import { setupInstallOffer, setupWorkerByPath } from './app/startup.ts';
 import { defaultWorkerChannel } from './platform/workerChannel.ts';
 
 initServices();
-// The liquidation history is read once, at start.
-sharedLiquidationHistory();
 
 const target = document.getElementById('app');
 if (!target) throw new Error('The page has no element "app"');

@@ -2,10 +2,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import type { DataStore } from '../data/DataStore.ts';
-import { initServices } from '../app/services.ts';
+import { createServices, initServices } from '../app/services.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { fakeDataState } from '../../tests/support/fake-data-store.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
+import { memoryPlatform } from '../../tests/support/fake-clients.ts';
 import { AlertManager } from './AlertManager.ts';
 import AlertPanel from './AlertPanel.svelte';
 
@@ -21,7 +22,9 @@ const manager = new AlertManager({
 });
 
 beforeAll(() => {
-  initServices(() => ({ dataStore: data as unknown as DataStore, alertManager: manager }));
+  initServices(() =>
+    createServices(memoryPlatform(), { dataStore: data as unknown as DataStore, alertManager: manager }),
+  );
 });
 
 afterEach(() => {

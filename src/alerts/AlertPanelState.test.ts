@@ -60,7 +60,8 @@ function setup(
   const engine: PanelEngine | null =
     options.indicators === null
       ? null
-      : { indicatorManager: { getAllIndicators: () => [{ type: 'ema' }, ...(options.indicators ?? [])] } };
+      : // The session answers the kind the panel asks for.
+        { indicatorSession: { ofKind: (type) => (options.indicators ?? []).filter((i) => i.type === type) } };
   const dialogs = { alert: vi.fn(), confirm: vi.fn(() => true) };
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const panel = new AlertPanelState({

@@ -43,9 +43,9 @@ export interface OrderBookMonitorTarget {
   injectFakeWhaleOrder(side?: 'bid' | 'ask', size?: number, distance?: number): { price: number } | null;
 }
 
-/** A chart engine as far as the panel reaches into it. */
+/** A chart engine as far as the panel reaches into it: its live order books, by kind. */
 export interface PanelEngine {
-  indicatorManager: { getAllIndicators(): readonly { type: string }[] };
+  indicatorSession: { ofKind(type: 'orderbook'): readonly OrderBookMonitorTarget[] };
 }
 
 export interface AlertPanelFields {
@@ -431,8 +431,6 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
   }
 }
 
-function orderBooks(engine: PanelEngine): OrderBookMonitorTarget[] {
-  return engine.indicatorManager
-    .getAllIndicators()
-    .filter((i) => i.type === 'orderbook') as unknown as OrderBookMonitorTarget[];
+function orderBooks(engine: PanelEngine): readonly OrderBookMonitorTarget[] {
+  return engine.indicatorSession.ofKind('orderbook');
 }

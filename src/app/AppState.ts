@@ -1,7 +1,7 @@
 import type { ChartEngine } from '../chart/ChartEngine.ts';
 import type { ChartColors } from '../chart/chartColors.ts';
 import type { Drawing } from '../chart/drawings/Drawing.ts';
-import type { IndicatorStore } from '../chart/indicatorStore.ts';
+import { recordsOfKind, type IndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorParams, IndicatorRecord } from '../indicators/types.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
@@ -74,7 +74,7 @@ export class AppState extends ScreenModel<AppFields> {
     this.navigate = options.navigate ?? ((url) => location.assign(url));
     this.own.add(
       options.indicatorStore.subscribe((state) => {
-        const has = state.indicators.some((r) => r.type === 'decentrader');
+        const has = recordsOfKind(state.indicators, 'decentrader').length > 0;
         if (has !== this.fields.hasDecentTrader) this.set({ hasDecentTrader: has });
       }),
     );

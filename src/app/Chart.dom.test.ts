@@ -6,7 +6,8 @@ import type { DataStore } from '../data/DataStore.ts';
 import { fakeDataState } from '../../tests/support/fake-data-store.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import Chart from './Chart.svelte';
-import { initServices } from './services.ts';
+import { createServices, initServices } from './services.ts';
+import { memoryPlatform } from '../../tests/support/fake-clients.ts';
 
 // The screens log to the console, some modules already when imported.
 vi.hoisted(() => {
@@ -34,10 +35,12 @@ const alertManager = {
 };
 
 beforeAll(() => {
-  initServices(() => ({
-    dataStore: dataStore as unknown as DataStore,
-    alertManager: alertManager as unknown as AlertManager,
-  }));
+  initServices(() =>
+    createServices(memoryPlatform(), {
+      dataStore: dataStore as unknown as DataStore,
+      alertManager: alertManager as unknown as AlertManager,
+    }),
+  );
 });
 
 afterEach(() => {

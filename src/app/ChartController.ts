@@ -12,6 +12,7 @@ import type { DataState, DataStore } from '../data/DataStore.ts';
 import { IndicatorSession } from '../chart/IndicatorSession.ts';
 import type { LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { INDICATOR_KINDS, kindEntry, type OverlayKey } from '../indicators/registry.ts';
+import type { IndicatorServices } from '../indicators/services.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
@@ -52,6 +53,8 @@ export interface ChartControllerOptions {
   indicatorStore?: IndicatorStore;
   drawingToolStore?: DrawingToolStore;
   restoreMap?: RestoreMap;
+  /** The page's clients, which the chart's indicator kinds are made with. */
+  indicatorServices?: IndicatorServices;
   storage?: KeyValueStorage;
   timers?: Timers;
   now?: () => number;
@@ -63,12 +66,6 @@ export interface ChartControllerOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Makes the engine; tests pass their own. */
   createEngine?: (canvas: EngineCanvas, crosshairCanvas?: ChartCanvas) => ChartEngine;
-}
-
-/** What the chart screen needs of an order-book indicator to start its whale monitor. */
-interface WhaleMonitorOwner {
-  monitor: unknown;
-  initializeMonitor(alertManager: AlertManager, webhook: string | null): void;
 }
 
 const OVERLAY_DEBOUNCE_MS = 100;
@@ -91,6 +88,7 @@ export class ChartController extends ScreenModel<ChartView> {
   private readonly indicatorStore: IndicatorStore;
   private readonly drawingToolStore: DrawingToolStore;
   private readonly restoreMap: RestoreMap;
+  private readonly indicatorServices: IndicatorServices | undefined;
   private readonly storage: KeyValueStorage;
   private readonly now: () => number;
   private readonly workerBridge: WorkerBridge;
@@ -115,6 +113,7 @@ export class ChartController extends ScreenModel<ChartView> {
     this.indicatorStore = options.indicatorStore ?? defaultIndicatorStore;
     this.drawingToolStore = options.drawingToolStore ?? defaultDrawingToolStore;
     this.restoreMap = options.restoreMap ?? INDICATOR_KINDS;
+    this.indicatorServices = options.indicatorServices;
     this.storage = options.storage ?? defaultStorage();
     this.own = new Disposer(options.timers ?? defaultTimers);
     this.now = options.now ?? (() => Date.now());
@@ -151,6 +150,7 @@ export class ChartController extends ScreenModel<ChartView> {
       store: this.indicatorStore,
       storage: this.storage,
       logger: this.logger,
+      services: this.indicatorServices,
     });
     engine.setIndicatorSession(this.session);
     engine.setWebSocketClient(this.dataStore.getWebSocketClient());
@@ -203,18 +203,16 @@ export class ChartController extends ScreenModel<ChartView> {
 
   /** Every restored order book without a monitor gets one, posting to the stored webhook. */
   private startWhaleMonitors(): void {
-    const manager = this.engine?.indicatorManager;
-    if (!manager) return;
-    for (const indicator of manager.indicators) {
-      if (indicator.type !== 'orderbook') continue;
-      const book = indicator as LiveIndicator & Partial<WhaleMonitorOwner>;
-      if (book.monitor || typeof book.initializeMonitor !== 'function') continue;
+    const session = this.session;
+    if (!session) return;
+    for (const book of session.ofKind('orderbook')) {
+      if (book.monitor) continue;
       const webhook = discordWebhookRecord(this.storage, (error) =>
         this.logger.error('❌ Failed to load Discord webhook:', error),
       ).load();
       try {
         book.initializeMonitor(this.alertManager, webhook);
-        this.logger.log('✅ OrderBook monitor initialized for indicator:', indicator.id);
+        this.logger.log('✅ OrderBook monitor initialized for indicator:', book.id);
       } catch (error) {
         this.logger.error('❌ Failed to restore indicators:', error);
       }

@@ -6,7 +6,8 @@ import type { DataState, DataStore } from '../data/DataStore.ts';
 import { fakeDataState, START_STATE } from '../../tests/support/fake-data-store.ts';
 import { makeCandles } from '../../tests/support/candles.ts';
 import Toolbar from './Toolbar.svelte';
-import { initServices } from './services.ts';
+import { createServices, initServices } from './services.ts';
+import { memoryPlatform } from '../../tests/support/fake-clients.ts';
 
 // The screens log to the console, some modules already when imported.
 vi.hoisted(() => {
@@ -22,10 +23,12 @@ const dataStore = {
 };
 
 beforeAll(() => {
-  initServices(() => ({
-    dataStore: dataStore as unknown as DataStore,
-    alertManager: {} as AlertManager,
-  }));
+  initServices(() =>
+    createServices(memoryPlatform(), {
+      dataStore: dataStore as unknown as DataStore,
+      alertManager: {} as AlertManager,
+    }),
+  );
 });
 
 afterEach(() => {

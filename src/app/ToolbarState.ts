@@ -1,4 +1,4 @@
-import type { IndicatorStore } from '../chart/indicatorStore.ts';
+import { recordsOfKind, type IndicatorStore } from '../chart/indicatorStore.ts';
 import type { DataStore } from '../data/DataStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
@@ -149,7 +149,7 @@ export class ToolbarState extends ScreenModel<ToolbarFields> {
     );
     this.own.add(
       options.indicatorStore.subscribe((s) => {
-        const orderBook = s.indicators.find((r) => r.type === 'orderbook' && r.visible) ?? null;
+        const orderBook = recordsOfKind(s.indicators, 'orderbook').find((r) => r.visible) ?? null;
         if (orderBook !== this.fields.orderBook) this.set({ orderBook });
       }),
     );

@@ -10,10 +10,16 @@ import { createIndicatorStore, type IndicatorStore } from '../chart/indicatorSto
 import { IndicatorSession } from '../chart/IndicatorSession.ts';
 import { Indicator } from '../indicators/Indicator.ts';
 import { OpenInterest } from '../indicators/OpenInterest.ts';
-import { INDICATOR_KINDS, INDICATOR_REGISTRY, type IndicatorClass } from '../indicators/registry.ts';
+import {
+  INDICATOR_KINDS,
+  INDICATOR_REGISTRY,
+  createIndicator,
+  type IndicatorClass,
+} from '../indicators/registry.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { CountingTarget, FakeCanvas, FrameClock } from '../../tests/support/fake-chart.ts';
+import { quietClients } from '../../tests/support/fake-clients.ts';
 
 const KEY = 'tarvune_indicators';
 const COLORS = ['#2962ff', '#ff6d00', '#00e676', '#e91e63', '#9c27b0', '#ffeb3b', '#00bcd4'];
@@ -88,11 +94,13 @@ describe('menu entries', () => {
   });
 
   it('is registered, so the catalogue offers open interest and builds it from its starting settings', () => {
-    expect(INDICATOR_KINDS.openinterest).toBe(OpenInterest);
+    expect(INDICATOR_REGISTRY.openinterest.kind).toBe(OpenInterest);
+    expect(Object.keys(INDICATOR_KINDS)).toContain('openinterest');
     const entry = availableCatalogue().find((e) => e.id === 'openinterest');
     expect(entry?.type).toBe('openinterest');
-    const Kind = INDICATOR_KINDS.openinterest as unknown as typeof OpenInterest;
-    expect(new Kind(entry?.params).params).toMatchObject({
+    const made = createIndicator(INDICATOR_REGISTRY.openinterest, entry!.params, quietClients());
+    expect(made).toBeInstanceOf(OpenInterest);
+    expect(made!.params).toMatchObject({
       showOI: true,
       showFunding: true,
       oiChangePeriod: 24,
@@ -257,7 +265,7 @@ describe('kinds joining the registry', () => {
   beforeEach(() => {
     order.length = 0;
     engine = makeEngine();
-    const deps = { store: createIndicatorStore(), storage: createMemoryStorage() };
+    const deps = { store: createIndicatorStore(), storage: createMemoryStorage(), services: quietClients() };
     session = new IndicatorSession(engine.indicatorManager, deps);
     const holds = () => engine.indicatorManager.indicators.length > 0;
     for (const type of joining) INDICATOR_REGISTRY[type].kind = standIn(type, holds) as IndicatorClass;

@@ -1,6 +1,6 @@
 import type { IndicatorSession } from '../chart/IndicatorSession.ts';
 import type { IndicatorParams } from '../indicators/types.ts';
-import { INDICATOR_REGISTRY, RANDOM, type IndicatorClass } from '../indicators/registry.ts';
+import { INDICATOR_REGISTRY, RANDOM, createIndicator, type KindEntry } from '../indicators/registry.ts';
 
 export { RANDOM };
 
@@ -37,13 +37,15 @@ export const INDICATOR_CATALOGUE: readonly CatalogueEntry[] = Object.values(INDI
       : [],
 );
 
-function constructorOf(type: string): IndicatorClass | null {
-  return (Object.hasOwn(INDICATOR_REGISTRY, type) ? INDICATOR_REGISTRY[type].kind : undefined) ?? null;
+/** The entry of a built kind, or null. */
+function builtEntry(type: string): KindEntry | null {
+  const e = Object.hasOwn(INDICATOR_REGISTRY, type) ? INDICATOR_REGISTRY[type] : null;
+  return e?.kind ? e : null;
 }
 
 /** The menu: the entries whose kind exists. */
 export function availableCatalogue(): CatalogueEntry[] {
-  return INDICATOR_CATALOGUE.filter((e) => constructorOf(e.type) !== null);
+  return INDICATOR_CATALOGUE.filter((e) => builtEntry(e.type) !== null);
 }
 
 /**
@@ -58,12 +60,15 @@ export function addCatalogueIndicator(
 ): boolean {
   if (!session) return false;
   const entry = INDICATOR_CATALOGUE.find((e) => e.id === id);
-  const Kind = entry ? constructorOf(entry.type) : null;
-  if (!entry || !Kind) return false;
+  const kind = entry ? builtEntry(entry.type) : null;
+  if (!entry || !kind) return false;
   const params: IndicatorParams = {};
   for (const [key, value] of Object.entries(entry.params)) {
     params[key] = value === RANDOM ? randomIndicatorColor(random) : Array.isArray(value) ? [...value] : value;
   }
-  session.add(new Kind(params));
+  // Made with the session's clients, so its streams are the page's.
+  const indicator = createIndicator(kind, params, session.services);
+  if (!indicator) return false;
+  session.add(indicator);
   return true;
 }

@@ -1,24 +1,132 @@
 import { AlertManager } from '../alerts/AlertManager.ts';
+import { BinanceAPI } from '../data/BinanceAPI.ts';
+import { BinanceFuturesAPI } from '../data/BinanceFuturesAPI.ts';
+import { DataManager } from '../data/DataManager.ts';
 import { DataStore } from '../data/DataStore.ts';
+import { DecentTraderAPI } from '../data/DecentTraderAPI.ts';
+import { LiquidationHistory } from '../data/LiquidationHistory.ts';
+import { LiquidationsAPI } from '../data/LiquidationsAPI.ts';
+import { OrderBookStream } from '../data/OrderBookStream.ts';
+import { WebSocketMirrorClient } from '../data/WebSocketMirrorClient.ts';
+import type { IndicatorServices } from '../indicators/services.ts';
+import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
+import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
 
-/** The single service instances the screens share, made once at start-up. */
+/** What the page's services are made over: the browser's objects, or a test's fakes. */
+export interface Platform {
+  storage: KeyValueStorage;
+  timers: Timers;
+  now: () => number;
+  logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Its "online" event resumes the market stream. */
+  window: EventTarget | null;
+  /** Absent: each client looks the global up when it connects (Node has none). */
+  WebSocket?: WebSocketConstructorLike;
+  /** Absent: the order-book stream looks the global up when it connects. */
+  EventSource?: EventSourceConstructorLike;
+  /** Absent: each client calls the global `fetch` when it asks. */
+  fetch?: typeof fetch;
+}
+
+/** The page's own: its storage, timers, clock, console and window; sockets and `fetch` as the globals. */
+export function defaultPlatform(): Platform {
+  return {
+    storage: defaultStorage(),
+    timers: defaultTimers,
+    now: () => Date.now(),
+    logger: console,
+    window: typeof window !== 'undefined' ? window : null,
+  };
+}
+
+/**
+ * The stream and REST clients that the chart's indicator kinds and the panels share. The
+ * history is read at start; every other client is made at its first use, so a page whose
+ * chart has no such kind opens no stream and logs no client's start-up line.
+ */
+export interface Clients extends IndicatorServices {
+  liquidationStream: LiquidationsAPI;
+  liquidationHistory: LiquidationHistory;
+  orderBookStream: OrderBookStream;
+  futures: BinanceFuturesAPI;
+  analytics: DecentTraderAPI;
+}
+
+/** The single instances the screens share, made once at start-up. */
 export interface Services {
   dataStore: DataStore;
   alertManager: AlertManager;
+  clients: Clients;
+}
+
+/** `make` on the first call; that same instance ever after. */
+function firstUse<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
+export function createClients(platform: Platform): Clients {
+  const { storage, timers, now, logger } = platform;
+  const liquidationHistory = new LiquidationHistory({ storage, now, logger });
+  const liquidationStream = firstUse(
+    () => new LiquidationsAPI({ WebSocket: platform.WebSocket, timers, now, logger }),
+  );
+  const orderBookStream = firstUse(
+    () => new OrderBookStream({ EventSource: platform.EventSource, timers, now, logger }),
+  );
+  const futures = firstUse(() => new BinanceFuturesAPI({ fetch: platform.fetch, timers, now, logger }));
+  const analytics = firstUse(() => new DecentTraderAPI({ fetch: platform.fetch, timers, now, logger }));
+  return {
+    liquidationHistory,
+    get liquidationStream() {
+      return liquidationStream();
+    },
+    get orderBookStream() {
+      return orderBookStream();
+    },
+    get futures() {
+      return futures();
+    },
+    get analytics() {
+      return analytics();
+    },
+  };
+}
+
+/**
+ * Makes the page's instances over `platform`, in start-up order: the data store, the alert
+ * manager, then the clients (the liquidation history is read here). A test hands in stand-ins
+ * for the first two as `given`.
+ */
+export function createServices(
+  platform: Platform = defaultPlatform(),
+  given: Partial<Pick<Services, 'dataStore' | 'alertManager'>> = {},
+): Services {
+  const { storage, timers, now, logger } = platform;
+  const dataStore =
+    given.dataStore ??
+    new DataStore({
+      manager: new DataManager({
+        ws: new WebSocketMirrorClient({ WebSocket: platform.WebSocket, timers, now, logger }),
+        api: new BinanceAPI({ fetch: platform.fetch, timers, now, logger }),
+        timers,
+        logger,
+      }),
+      timers,
+      logger,
+      events: platform.window,
+    });
+  const alertManager = given.alertManager ?? new AlertManager({ storage, timers, now, logger });
+  return { dataStore, alertManager, clients: createClients(platform) };
 }
 
 let current: Services | null = null;
 
-/** Makes the single instances in start-up order: the data store, then the alert manager. */
-export function initServices(make: () => Services = defaultServices): Services {
+/** Makes the single instances once, at start-up; later calls answer the same ones. */
+export function initServices(make: () => Services = () => createServices()): Services {
   current ??= make();
   return current;
-}
-
-function defaultServices(): Services {
-  const dataStore = new DataStore();
-  const alertManager = new AlertManager();
-  return { dataStore, alertManager };
 }
 
 export function getServices(): Services {

@@ -8,7 +8,14 @@ import type {
   RestoreMap,
   StreamClient,
 } from '../indicators/types.ts';
-import { kindEntry } from '../indicators/registry.ts';
+import {
+  indicatorsOfKind,
+  kindEntry,
+  type IndicatorKindMap,
+  type IndicatorType,
+  type KindLookup,
+} from '../indicators/registry.ts';
+import { NO_INDICATOR_SERVICES, type IndicatorServices } from '../indicators/services.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import type { ChartViewport } from './ChartViewport.ts';
 import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
@@ -26,7 +33,7 @@ export interface IndicatorManagerOptions {
  * Owns the chart's live indicators: their order, sub-panel slots, calculation,
  * drawing and stored form, and reports every change to one callback.
  */
-export class IndicatorManager {
+export class IndicatorManager implements KindLookup {
   /** Insertion order is the order of calculation, drawing and sub-panel numbering. */
   indicators: LiveIndicator[] = [];
   onChange: (() => void) | null = null;
@@ -77,6 +84,14 @@ export class IndicatorManager {
     return this.indicators.filter((i) => i.getPanel() === panel);
   }
 
+  ofKind<T extends IndicatorType>(type: T): IndicatorKindMap[T][] {
+    return indicatorsOfKind(this.indicators, type);
+  }
+
+  firstOfKind<T extends IndicatorType>(type: T): IndicatorKindMap[T] | null {
+    return this.ofKind(type)[0] ?? null;
+  }
+
   async calculateAll(
     candles: Candle[] | null | undefined,
     symbol = 'BTCUSDT',
@@ -91,7 +106,7 @@ export class IndicatorManager {
     for (const indicator of list) {
       try {
         const entry = kindEntry(indicator.type);
-        entry.link?.(indicator, this.indicators);
+        entry.link?.(indicator, this);
         const ready = entry.dataReady;
         // Belongs to this run: the kind calls it once its background data has arrived.
         if (ready?.action === 'recalculate') {
@@ -211,7 +226,12 @@ export class IndicatorManager {
     return [...this.serialize(), ...this.unknownRecords];
   }
 
-  deserialize(records: IndicatorRecord[], restoreMap: RestoreMap): void {
+  /** Restores `records` over the list; each kind is handed the `services` it reads. */
+  deserialize(
+    records: IndicatorRecord[],
+    restoreMap: RestoreMap,
+    services: IndicatorServices = NO_INDICATOR_SERVICES,
+  ): void {
     this.dropAll();
     this.unknownRecords = [];
     for (const record of records) {
@@ -221,7 +241,7 @@ export class IndicatorManager {
           this.unknownRecords.push(record);
           continue;
         }
-        const indicator = restoreMap[record.type].deserialize(record);
+        const indicator = restoreMap[record.type].deserialize(record, services);
         if (typeof record.subPanelIndex === 'number') indicator.subPanelIndex = record.subPanelIndex;
         this.indicators.push(indicator);
       } catch (error) {

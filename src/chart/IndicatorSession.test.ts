@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { INDICATOR_KINDS } from '../indicators/registry.ts';
+import type { IndicatorServices } from '../indicators/services.ts';
 import type { IndicatorRecord, LiveIndicator } from '../indicators/types.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { IndicatorManager } from './IndicatorManager.ts';
@@ -9,17 +11,18 @@ import {
   TestLineIndicator,
   TestOscillatorIndicator,
 } from '../../tests/support/test-indicators.ts';
+import { quietClients, quietOrderBookFeed } from '../../tests/support/fake-clients.ts';
 
 const KEY = 'tarvune_indicators';
 
-function setup(stored?: unknown[]) {
+function setup(stored?: unknown[], services?: IndicatorServices) {
   const storage = createMemoryStorage(stored ? { [KEY]: JSON.stringify(stored) } : {});
   const store = createIndicatorStore();
   let records: IndicatorRecord[] = [];
   store.subscribe((s) => (records = s.indicators));
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const manager = new IndicatorManager({ logger, store });
-  const session = new IndicatorSession(manager, { store, storage, logger });
+  const session = new IndicatorSession(manager, { store, storage, logger, services });
   const saved = () => JSON.parse(storage.getItem(KEY) ?? 'null') as IndicatorRecord[] | null;
   return { storage, store, manager, session, logger, saved, records: () => records };
 }
@@ -191,4 +194,37 @@ describe('every path that drops an indicator stops it', () => {
       ]);
     },
   );
+});
+
+describe('kinds that read the page’s clients, and lookups by kind', () => {
+  const kinds = { ...INDICATOR_KINDS, ...TEST_RESTORE_MAP };
+
+  it('restores each kind onto the clients handed to the session, and finds them by kind in list order', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const liquidationStream = { ...quietClients().liquidationStream, connect: vi.fn() };
+    const orderBookStream = quietOrderBookFeed();
+    const t = setup(
+      [rec('liquidations', 'L1'), rec('test_line', 'T'), rec('orderbook', 'O1'), rec('liquidations', 'L2')],
+      quietClients({ liquidationStream, orderBookStream }),
+    );
+    t.session.restore(kinds);
+    // Both liquidations indicators stream from the one page stream.
+    expect(liquidationStream.connect).toHaveBeenCalledTimes(2);
+    expect(t.session.ofKind('liquidations').map((i) => i.id)).toEqual(['L1', 'L2']);
+    expect(t.session.firstOfKind('orderbook')?.id).toBe('O1');
+    expect(t.session.ofKind('decentrader')).toEqual([]);
+    expect(t.session.firstOfKind('decentrader')).toBeNull();
+    for (const i of t.manager.indicators) i.destroy?.();
+    vi.restoreAllMocks();
+  });
+
+  it('without clients, a kind that reads one is logged and left out; the others restore', () => {
+    const t = setup([rec('liquidations', 'L1'), rec('test_line', 'T')]);
+    t.session.restore(kinds);
+    expect(t.manager.indicators.map((i) => i.id)).toEqual(['T']);
+    expect(t.logger.error).toHaveBeenCalledWith(
+      'Error deserializing indicator liquidations:',
+      expect.objectContaining({ message: expect.stringContaining('liquidationStream') }),
+    );
+  });
 });

@@ -1,4 +1,11 @@
-import { INDICATOR_KINDS, kindEntry } from '../indicators/registry.ts';
+import {
+  INDICATOR_KINDS,
+  kindEntry,
+  type IndicatorKindMap,
+  type IndicatorType,
+  type KindLookup,
+} from '../indicators/registry.ts';
+import { NO_INDICATOR_SERVICES, type IndicatorServices } from '../indicators/services.ts';
 import type { Candle } from '../data/types.ts';
 import type { IndicatorParams, IndicatorRecord, LiveIndicator, RestoreMap } from '../indicators/types.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
@@ -26,6 +33,11 @@ export interface IndicatorSessionOptions {
   store?: Pick<IndicatorStore, 'addIndicator' | 'removeIndicator' | 'updateIndicator' | 'setIndicators'>;
   storage?: KeyValueStorage;
   logger?: Logger;
+  /**
+   * The page's clients, handed to every kind this session makes or restores. Without them the
+   * list can hold only kinds that read none (a bare engine's list, say).
+   */
+  services?: IndicatorServices;
 }
 
 function parseList(text: string): StoredList {
@@ -54,8 +66,10 @@ function firstOfEachId(records: IndicatorRecord[]): IndicatorRecord[] {
  * toggle and settings changes go through here, which keeps the manager, the indicator store
  * and "tarvune_indicators" in step. Dropping an indicator always stops it (`destroy`).
  */
-export class IndicatorSession {
+export class IndicatorSession implements KindLookup {
   readonly manager: IndicatorManager;
+  /** What the kinds of this chart are made with: the page's streams and clients. */
+  readonly services: IndicatorServices;
   private readonly store: NonNullable<IndicatorSessionOptions['store']>;
   private readonly logger: Logger;
   private readonly stored: StoredRecord<StoredList>;
@@ -66,6 +80,7 @@ export class IndicatorSession {
     this.manager = manager;
     this.store = options.store ?? indicatorStore;
     this.logger = options.logger ?? console;
+    this.services = options.services ?? NO_INDICATOR_SERVICES;
     this.stored = storedRecord<StoredList>(
       {
         key: STORAGE_KEYS.indicators,
@@ -99,7 +114,7 @@ export class IndicatorSession {
       const repeated = readable.length - records.length;
       if (repeated > 0) this.logger.warn(`⚠️ Skipping ${repeated} saved indicators with a repeated id`);
       this.logger.log(`📂 Restoring ${records.length} saved indicators`);
-      manager.deserialize(records, restoreMap);
+      manager.deserialize(records, restoreMap, this.services);
 
       const seen = new Set<string>();
       const kept: LiveIndicator[] = [];
@@ -124,6 +139,16 @@ export class IndicatorSession {
     } catch (error) {
       this.logger.error('❌ Failed to restore indicators:', error);
     }
+  }
+
+  /** The live indicators of `type`, in list order, typed by their kind. */
+  ofKind<T extends IndicatorType>(type: T): IndicatorKindMap[T][] {
+    return this.manager.ofKind(type);
+  }
+
+  /** The first live indicator of `type`, or null. */
+  firstOfKind<T extends IndicatorType>(type: T): IndicatorKindMap[T] | null {
+    return this.manager.firstOfKind(type);
   }
 
   /** Puts a new indicator on the chart, then records and saves it with its sub-panel slot. */

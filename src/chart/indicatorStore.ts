@@ -1,3 +1,4 @@
+import type { IndicatorType } from '../indicators/registry.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { writable, type Subscriber, type Unsubscriber } from '../lib/store.ts';
 
@@ -20,6 +21,14 @@ export interface IndicatorStore {
   openSettings(panel: unknown): void;
   closeSettings(): void;
   forceUpdate(): void;
+}
+
+/**
+ * The records of one kind, in list order: the store's side of the session's lookups by kind, for
+ * screens that follow the list before a chart exists. The type must be one the registry names.
+ */
+export function recordsOfKind(records: readonly IndicatorRecord[], type: IndicatorType): IndicatorRecord[] {
+  return records.filter((r) => r.type === type);
 }
 
 /**

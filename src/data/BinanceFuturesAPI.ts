@@ -253,14 +253,3 @@ export class BinanceFuturesAPI {
     return value;
   }
 }
-
-let shared: BinanceFuturesAPI | undefined;
-
-/**
- * The one client of the page, made at first use: importing this module logs and sets up
- * nothing, so code that is handed its own client (tests) never makes this one.
- */
-export function sharedFuturesAPI(): BinanceFuturesAPI {
-  shared ??= new BinanceFuturesAPI();
-  return shared;
-}

@@ -198,11 +198,3 @@ export class DecentTraderAPI {
     return rows;
   }
 }
-
-let shared: DecentTraderAPI | null = null;
-
-/** The page's one client, which the analytics indicator and panel share. */
-export function sharedDecentTraderAPI(): DecentTraderAPI {
-  shared ??= new DecentTraderAPI();
-  return shared;
-}

@@ -432,11 +432,3 @@ export class LiquidationHistory {
     }
   }
 }
-
-let shared: LiquidationHistory | undefined;
-
-/** The page's one history store, loaded from storage at its first use (the app asks at start). */
-export function sharedLiquidationHistory(): LiquidationHistory {
-  shared ??= new LiquidationHistory();
-  return shared;
-}

@@ -361,11 +361,3 @@ export class LiquidationsAPI {
     return this.isStreamConnected() ? this.kind : 'disconnected';
   }
 }
-
-let shared: LiquidationsAPI | undefined;
-
-/** The page's one liquidation stream, made at its first use. */
-export function sharedLiquidationsAPI(): LiquidationsAPI {
-  shared ??= new LiquidationsAPI();
-  return shared;
-}

@@ -204,11 +204,3 @@ export class OrderBookStream {
     this.onErrorCallback?.(GIVE_UP_TEXT);
   }
 }
-
-let shared: OrderBookStream | null = null;
-
-/** The page's one order-book stream. */
-export function sharedOrderBookStream(): OrderBookStream {
-  shared ??= new OrderBookStream();
-  return shared;
-}

@@ -4,6 +4,7 @@ import { OrderBook } from '../indicators/OrderBook.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
 import OrderBookEditor from './OrderBookEditor.svelte';
+import { quietOrderBookFeed } from '../../tests/support/fake-clients.ts';
 
 afterEach(cleanup);
 
@@ -214,7 +215,10 @@ describe('the order book dialog', () => {
     await fireEvent.click(screen.getByText('Coinbase'));
     await fireEvent.click(screen.getByText('15%'));
     const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const made = new OrderBook({ lineOpacity: 0.9 }, { storage, logger: quiet });
+    const made = new OrderBook(
+      { lineOpacity: 0.9 },
+      { stream: quietOrderBookFeed(), storage, logger: quiet },
+    );
     expect(made.params).toMatchObject({
       exchange: 'coinbase',
       maxDistance: 15,

@@ -1,17 +1,15 @@
-import { sharedDecentTraderAPI, type DecentTraderData } from '../data/DecentTraderAPI.ts';
+import type { DecentTraderData } from '../data/DecentTraderAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { Indicator } from './Indicator.ts';
+import type { AnalyticsSource } from './services.ts';
 import type { IndicatorParams, IndicatorRecord } from './types.ts';
 
-/** What the indicator asks of the analytics client. */
-export interface AnalyticsSource {
-  fetchData(asset?: string): Promise<DecentTraderData | null>;
-}
+export type { AnalyticsSource } from './services.ts';
 
 export interface DecentTraderOptions {
-  /** Default: the page's one analytics client. */
-  api?: AnalyticsSource;
+  /** The page's one analytics client, which the analytics panel shares. */
+  api: AnalyticsSource;
   timers?: Timers;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -44,15 +42,15 @@ export class DecentTraderIndicator extends Indicator {
   /** Epoch ms of the last successful poll. */
   lastUpdate: number | null = null;
 
-  private readonly ownApi: AnalyticsSource | undefined;
+  private readonly api: AnalyticsSource;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private timer: unknown = null;
 
-  constructor(params: IndicatorParams = {}, options: DecentTraderOptions = {}) {
+  constructor(params: IndicatorParams, options: DecentTraderOptions) {
     super('decentrader', params, DecentTraderIndicator.defaultParams, 'none');
-    this.ownApi = options.api;
+    this.api = options.api;
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
@@ -78,7 +76,7 @@ export class DecentTraderIndicator extends Indicator {
   async fetchData(): Promise<void> {
     try {
       const symbol = typeof this.params.symbol === 'string' ? this.params.symbol : 'BTC';
-      const answer = await (this.ownApi ?? sharedDecentTraderAPI()).fetchData(symbol);
+      const answer = await this.api.fetchData(symbol);
       if (answer) {
         this.apiData = answer;
         this.lastUpdate = this.now();
@@ -117,10 +115,7 @@ export class DecentTraderIndicator extends Indicator {
     };
   }
 
-  static override deserialize(
-    record: IndicatorRecord,
-    options: DecentTraderOptions = {},
-  ): DecentTraderIndicator {
+  static override deserialize(record: IndicatorRecord, options: DecentTraderOptions): DecentTraderIndicator {
     const indicator = new DecentTraderIndicator(record.params, options);
     if (typeof record.id === 'string' && record.id !== '') indicator.id = record.id;
     indicator.name = typeof record.name === 'string' && record.name !== '' ? record.name : 'DECENTRADER';

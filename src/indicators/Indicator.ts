@@ -51,6 +51,8 @@ export function clipToArea(ctx: DrawingContext, area: SubPanelArea): void {
  * - `calculate` and `render` are the kind's own; the base has none.
  * - `deserialize` is a static of each kind: make the kind from `record.params`, then call
  *   `Indicator.restoreBase(indicator, record)` and restore whatever else the kind keeps.
+ * - A kind that reads a page-wide client (a stream, a REST client) takes it as an option of its
+ *   constructor and `deserialize`; its registry entry says which of the page's clients it is.
  */
 export abstract class Indicator implements LiveIndicator {
   id: string;
@@ -133,7 +135,7 @@ export abstract class Indicator implements LiveIndicator {
   }
 
   /** Statics cannot be abstract: a kind without its own fails loudly. */
-  static deserialize(_record: IndicatorRecord): Indicator {
+  static deserialize(_record: IndicatorRecord, _options?: unknown): Indicator {
     throw new Error('deserialize() must be implemented by subclass');
   }
 

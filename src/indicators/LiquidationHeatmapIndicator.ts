@@ -221,9 +221,13 @@ export class LiquidationHeatmapIndicator extends Indicator {
   }
 }
 
+/** The one lookup the heatmap makes in the chart's list. */
+export interface LiquidationsLookup {
+  firstOfKind(type: 'liquidations'): LiquidationSource | null;
+}
+
 /** Links a heatmap to the first liquidations indicator of the chart's list, or to none. */
-export function linkFirstLiquidations(indicator: LiveIndicator, all: readonly LiveIndicator[]): void {
+export function linkFirstLiquidations(indicator: LiveIndicator, kinds: LiquidationsLookup): void {
   if (!(indicator instanceof LiquidationHeatmapIndicator)) return;
-  const first = all.find((i) => i.type === 'liquidations') as unknown as LiquidationSource | undefined;
-  indicator.setLiquidationsIndicator(first ?? null);
+  indicator.setLiquidationsIndicator(kinds.firstOfKind('liquidations'));
 }

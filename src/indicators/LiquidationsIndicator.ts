@@ -1,13 +1,9 @@
 import { timeframeMs } from '../data/BinanceAPI.ts';
-import { sharedLiquidationHistory, type LiquidationHistory } from '../data/LiquidationHistory.ts';
-import {
-  sharedLiquidationsAPI,
-  type LiquidationEvent,
-  type LiquidationsAPI,
-} from '../data/LiquidationsAPI.ts';
+import type { LiquidationEvent } from '../data/LiquidationsAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, withOpacity } from '../lib/colors.ts';
 import { Indicator } from './Indicator.ts';
+import type { LiquidationRecorder, LiquidationStream } from './services.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, PanelName } from './types.ts';
 import type { IndicatorViewport } from './viewport.ts';
 
@@ -25,10 +21,10 @@ export interface LiquidationCluster {
   liquidations: LiquidationEvent[];
 }
 
-/** What the indicator uses of the stream and the history; the page's shared ones by default. */
+/** The page's stream and history, which every liquidations indicator shares. */
 export interface LiquidationsIndicatorDeps {
-  api?: Pick<LiquidationsAPI, 'connect' | 'disconnect' | 'onData' | 'onError' | 'onDataCallback'>;
-  history?: Pick<LiquidationHistory, 'addLiquidation'>;
+  api: LiquidationStream;
+  history: LiquidationRecorder;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -95,8 +91,8 @@ export class LiquidationsIndicator extends Indicator {
   clusters: LiquidationCluster[] = [];
   isStreaming = false;
 
-  private readonly api: NonNullable<LiquidationsIndicatorDeps['api']>;
-  private readonly history: NonNullable<LiquidationsIndicatorDeps['history']>;
+  private readonly api: LiquidationStream;
+  private readonly history: LiquidationRecorder;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private lastCleanup: number;
@@ -113,10 +109,10 @@ export class LiquidationsIndicator extends Indicator {
     times: number[];
   } | null = null;
 
-  constructor(params: IndicatorParams = {}, deps: LiquidationsIndicatorDeps = {}) {
+  constructor(params: IndicatorParams, deps: LiquidationsIndicatorDeps) {
     super('liquidations', params, DEFAULTS, 'main');
-    this.api = deps.api ?? sharedLiquidationsAPI();
-    this.history = deps.history ?? sharedLiquidationHistory();
+    this.api = deps.api;
+    this.history = deps.history;
     this.now = deps.now ?? (() => Date.now());
     this.logger = deps.logger ?? console;
     this.lastCleanup = this.now();
@@ -428,7 +424,7 @@ export class LiquidationsIndicator extends Indicator {
 
   static override deserialize(
     record: IndicatorRecord,
-    deps: LiquidationsIndicatorDeps = {},
+    deps: LiquidationsIndicatorDeps,
   ): LiquidationsIndicator {
     const indicator = new LiquidationsIndicator({ ...record.params }, deps);
     return restorePlacement(Indicator.restoreBase(indicator, record), record);

@@ -115,7 +115,7 @@ describe('OpenInterest: settings and record', () => {
     ]);
     expect(record.params).toBe(oi.params);
 
-    const back = OpenInterest.deserialize(JSON.parse(JSON.stringify(record)));
+    const back = OpenInterest.deserialize(JSON.parse(JSON.stringify(record)), { futures: fakeFutures() });
     expect([back.id, back.name, back.visible, back.yScale, back.yOffset]).toEqual([
       oi.id,
       'Mine',

@@ -1,9 +1,4 @@
-import {
-  sharedFuturesAPI,
-  type FundingRatePoint,
-  type OpenInterestPoint,
-  type TopTraderRatioPoint,
-} from '../data/BinanceFuturesAPI.ts';
+import type { FundingRatePoint, OpenInterestPoint, TopTraderRatioPoint } from '../data/BinanceFuturesAPI.ts';
 import { MarketSession, type MarketToken } from '../data/marketSession.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
@@ -50,8 +45,8 @@ export type { AlignedPoint } from './openInterestAlignment.ts';
 export type { FuturesClient, OpenInterestMetrics } from './openInterestFetch.ts';
 
 export interface OpenInterestOptions {
-  /** Default: the page's one futures client. */
-  futures?: FuturesClient;
+  /** The page's one futures client, which the open-interest table shares. */
+  futures: FuturesClient;
   timers?: Timers;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -92,8 +87,11 @@ export class OpenInterest extends Indicator {
   /** The viewport of the latest drawing. */
   lastViewport: IndicatorViewport | null = null;
 
-  /** Handed in, else the page's shared client, taken at the first fetch. */
-  private readonly ownFutures: FuturesClient | undefined;
+  /**
+   * Holds the client, read at the first fetch: the page makes its futures client (which logs its
+   * route) only once a chart fetches open interest.
+   */
+  private readonly clients: Pick<OpenInterestOptions, 'futures'>;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly log: ThrottledLogger;
@@ -105,10 +103,10 @@ export class OpenInterest extends Indicator {
   /** Start of the latest refresh of held history, epoch ms, whether or not it completed. */
   private lastRefreshTry = 0;
 
-  constructor(params: IndicatorParams = {}, options: OpenInterestOptions = {}) {
+  constructor(params: IndicatorParams, options: OpenInterestOptions) {
     super('openinterest', params, DEFAULTS, 'sub');
     this.yScale = 2;
-    this.ownFutures = options.futures;
+    this.clients = options;
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
     this.log = createThrottledLogger(LOG_WINDOW_MS, this.now, options.logger ?? console);
@@ -283,8 +281,8 @@ export class OpenInterest extends Indicator {
     }
   }
 
-  static override deserialize(record: IndicatorRecord): OpenInterest {
-    return Indicator.restoreBase(new OpenInterest(record.params), record);
+  static override deserialize(record: IndicatorRecord, options: OpenInterestOptions): OpenInterest {
+    return Indicator.restoreBase(new OpenInterest(record.params, options), record);
   }
 
   // ---- internals ----
@@ -307,7 +305,7 @@ export class OpenInterest extends Indicator {
   }
 
   private get futures(): FuturesClient {
-    return this.ownFutures ?? sharedFuturesAPI();
+    return this.clients.futures;
   }
 
   private startBackgroundFetch(symbol: string, interval: string, count: number): void {

@@ -66,7 +66,10 @@ describe('OrderBook settings', () => {
       '❌ Failed to load OrderBook settings:',
       expect.anything(),
     );
-    const restored = OrderBook.deserialize({ ...damaged.ob.serialize(), id: 'orderbook_1', visible: false });
+    const restored = OrderBook.deserialize(
+      { ...damaged.ob.serialize(), id: 'orderbook_1', visible: false },
+      { stream: damaged.feed },
+    );
     expect([restored.id, restored.visible, restored.panel, restored.name]).toEqual([
       'orderbook_1',
       false,

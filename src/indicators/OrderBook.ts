@@ -1,8 +1,4 @@
-import {
-  sharedOrderBookStream,
-  type OrderBookSnapshot,
-  type OrderBookStreamParams,
-} from '../data/OrderBookStream.ts';
+import type { OrderBookSnapshot } from '../data/OrderBookStream.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or } from '../lib/colors.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
@@ -17,6 +13,7 @@ import {
   type OrderBookMonitorOptions,
   type WhaleAlertSink,
 } from './OrderBookMonitor.ts';
+import type { OrderBookFeed } from './services.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
 import type { IndicatorViewport } from './viewport.ts';
 
@@ -191,19 +188,11 @@ export interface OrderBookPoint {
   totalAsks: number;
 }
 
-/** What the indicator needs of the page's order-book stream. */
-export interface OrderBookFeed {
-  connect(params: Partial<OrderBookStreamParams>): void;
-  updateParams(params: Partial<OrderBookStreamParams>): void;
-  disconnect(): void;
-  onData(callback: ((snapshot: OrderBookSnapshot) => void) | null): void;
-  onError(callback: ((message: string) => void) | null): void;
-  readonly onDataCallback: ((snapshot: OrderBookSnapshot) => void) | null;
-}
+export type { OrderBookFeed } from './services.ts';
 
 export interface OrderBookOptions {
-  /** Default: the page's one order-book stream. */
-  stream?: OrderBookFeed;
+  /** The page's one order-book stream; only the indicator that opened it last is fed. */
+  stream: OrderBookFeed;
   storage?: KeyValueStorage;
   timers?: Timers;
   now?: () => number;
@@ -253,7 +242,7 @@ export class OrderBook extends Indicator {
   isStreaming = false;
   monitor: OrderBookMonitor | null = null;
 
-  private readonly ownStream: OrderBookFeed | undefined;
+  private readonly stream: OrderBookFeed;
   private readonly storage: KeyValueStorage;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -275,9 +264,9 @@ export class OrderBook extends Indicator {
     this.logger.error('❌ Order Book error:', message);
   };
 
-  constructor(params: IndicatorParams = {}, options: OrderBookOptions = {}) {
+  constructor(params: IndicatorParams, options: OrderBookOptions) {
     super('orderbook', params, DEFAULTS, 'main');
-    this.ownStream = options.stream;
+    this.stream = options.stream;
     this.storage = options.storage ?? defaultStorage();
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
@@ -296,10 +285,6 @@ export class OrderBook extends Indicator {
     }
     // A shared default record must not be written through.
     this.params.colors = { ...DEFAULT_COLORS, ...(this.params.colors as object) };
-  }
-
-  private get stream(): OrderBookFeed {
-    return this.ownStream ?? sharedOrderBookStream();
   }
 
   override calculate(candles: Candle[], symbol = 'BTCUSDT', _interval?: string): OrderBookPoint[] {
@@ -699,8 +684,8 @@ export class OrderBook extends Indicator {
 
   /** Closes the stream (when it is still this indicator's) and drops the monitor. */
   destroy(): void {
-    const stream = this.ownStream ?? (this.isStreaming ? sharedOrderBookStream() : null);
-    if (stream && stream.onDataCallback === this.handleSnapshot) {
+    const stream = this.stream;
+    if (stream.onDataCallback === this.handleSnapshot) {
       stream.disconnect();
       stream.onData(null);
       stream.onError(null);
@@ -713,7 +698,7 @@ export class OrderBook extends Indicator {
     this.onDataReady = null;
   }
 
-  static override deserialize(record: IndicatorRecord): OrderBook {
-    return Indicator.restoreBase(new OrderBook(record.params), record);
+  static override deserialize(record: IndicatorRecord, options: OrderBookOptions): OrderBook {
+    return Indicator.restoreBase(new OrderBook(record.params, options), record);
   }
 }

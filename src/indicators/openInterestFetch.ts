@@ -1,5 +1,4 @@
 import type {
-  BinanceFuturesAPI,
   CurrentFunding,
   CurrentOpenInterest,
   FundingRatePoint,
@@ -8,16 +7,9 @@ import type {
 } from '../data/BinanceFuturesAPI.ts';
 import type { MarketSession, MarketToken } from '../data/marketSession.ts';
 import type { ThrottledLogger } from '../lib/log.ts';
+import type { FuturesClient } from './services.ts';
 
-/** The client operations the open-interest fetch reads. */
-export type FuturesClient = Pick<
-  BinanceFuturesAPI,
-  | 'getOpenInterestHistory'
-  | 'getCurrentOpenInterest'
-  | 'getCurrentFundingRate'
-  | 'getTopTraderRatio'
-  | 'getFundingRateHistory'
->;
+export type { FuturesClient } from './services.ts';
 
 export interface OpenInterestMetrics {
   currentOI: CurrentOpenInterest | null;

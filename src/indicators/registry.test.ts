@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { ChartViewport } from '../chart/ChartViewport.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
-import { INDICATOR_KINDS, INDICATOR_REGISTRY, RANDOM, kindEntry, type KindEntry } from './registry.ts';
+import { quietClients } from '../../tests/support/fake-clients.ts';
+import {
+  INDICATOR_KINDS,
+  INDICATOR_REGISTRY,
+  RANDOM,
+  createIndicator,
+  kindEntry,
+  type KindEntry,
+} from './registry.ts';
 import type { DrawingContext, IndicatorParams, LiveIndicator, PanelName } from './types.ts';
 
 /** Each built kind as the menu makes it: its type, panel and name, and how empty its data is. */
@@ -40,7 +48,7 @@ function startingSettings(entry: KindEntry): IndicatorParams {
 
 function build(type: string): LiveIndicator {
   const entry = INDICATOR_REGISTRY[type];
-  return new entry.kind!(startingSettings(entry));
+  return createIndicator(entry, startingSettings(entry), quietClients())!;
 }
 
 const viewport = new ChartViewport(800, 600, { storage: createMemoryStorage() });
@@ -83,7 +91,7 @@ describe('every built kind', () => {
     indicator.visible = false;
     indicator.name = 'renamed';
     const stored = JSON.parse(JSON.stringify(indicator.serialize()));
-    const restored = INDICATOR_REGISTRY[type].kind!.deserialize(stored);
+    const restored = INDICATOR_KINDS[type].deserialize(stored, quietClients());
     expect(restored.type).toBe(type);
     // A kind may fold fields of its own into the settings (the average lines), never lose one.
     expect(JSON.parse(JSON.stringify(restored.serialize()))).toMatchObject(stored);

@@ -14,12 +14,20 @@ import { LiquidationHeatmapIndicator, linkFirstLiquidations } from './Liquidatio
 import { MarketProfile } from './MarketProfile.ts';
 import { VolumeProfileIndicator } from './VolumeProfileIndicator.ts';
 import { CVDSpotIndicator } from './CVDSpotIndicator.ts';
-import type { IndicatorKind, IndicatorParams, LiveIndicator, RestoreMap } from './types.ts';
+import type { IndicatorServices } from './services.ts';
+import type { IndicatorKind, IndicatorParams, IndicatorRecord, LiveIndicator, RestoreMap } from './types.ts';
 
-/** A kind's class: made from starting settings, restored from a stored record. */
-export interface IndicatorClass extends IndicatorKind {
-  new (params: IndicatorParams): LiveIndicator;
+/**
+ * A kind's class: made from starting settings, restored from a stored record. `O` is what it
+ * takes of the page's clients (its entry's `clients`); most kinds take none.
+ */
+export interface IndicatorClass<O = undefined> {
+  new (params: IndicatorParams, options: O): LiveIndicator;
+  deserialize(record: IndicatorRecord, options: O): LiveIndicator;
 }
+
+/** The class of any kind, whatever it takes of the clients. */
+export type AnyIndicatorClass = IndicatorClass<never>;
 
 /**
  * What a recalculation hands the kind and what it keeps of the answer:
@@ -86,7 +94,12 @@ export interface CatalogueInfo {
 export interface KindEntry {
   type: string;
   /** Absent while the kind is not built: its records are kept but not restored, its menu line is left out. */
-  kind?: IndicatorClass;
+  kind?: AnyIndicatorClass;
+  /**
+   * What the kind takes of the page's clients, handed to its constructor and `deserialize`;
+   * absent for the kinds that read none.
+   */
+  clients?(services: IndicatorServices): unknown;
   recalculation: Recalculation;
   /** After a settings change; `recalculation` when absent. */
   editRecalculation?: EditRecalculation;
@@ -97,28 +110,75 @@ export interface KindEntry {
   dropRestoredDuplicate?: boolean;
   /** A main-panel line whose values the info panel lists, when its settings ask for it. */
   infoPanelValues?: boolean;
-  /** Before each calculation: lets the kind find the other indicators it reads, in list order. */
-  link?(indicator: LiveIndicator, indicators: readonly LiveIndicator[]): void;
+  /** Before each calculation: lets the kind find the other indicators it reads, by their kind. */
+  link?(indicator: LiveIndicator, kinds: KindLookup): void;
   catalogue?: CatalogueInfo;
 }
 
 const ZOOM = { min: 0.1, max: 10 };
 
-function entry(type: string, fields: Partial<KindEntry> = {}): KindEntry {
-  return { type, recalculation: 'candles', gesture: { zoom: ZOOM }, ...fields };
+/**
+ * Type string → the class of its indicators, for every built kind; each entry below takes its
+ * class from here, and the typed lookups read their kind map off it.
+ */
+const KIND_CLASSES = {
+  sma: MovingAverageIndicator,
+  ema: MovingAverageIndicator,
+  wma: MovingAverageIndicator,
+  rsi: RSIIndicator,
+  rsi_zorva: RSIZorvaIndicator,
+  macd: MACDIndicator,
+  supertrend: SuperTrendIndicator,
+  atr: ATRIndicator,
+  obv: OBVIndicator,
+  marketprofile: MarketProfile,
+  volumeprofile: VolumeProfileIndicator,
+  cvd_spot: CVDSpotIndicator,
+  openinterest: OpenInterest,
+  orderbook: OrderBook,
+  zorvaprime: ZorvaPrimeIndicator,
+  liquidations: LiquidationsIndicator,
+  liquidationheatmap: LiquidationHeatmapIndicator,
+  decentrader: DecentTraderIndicator,
+} satisfies Record<string, AnyIndicatorClass>;
+
+/** A built kind's type string. */
+export type IndicatorType = keyof typeof KIND_CLASSES;
+
+/** Type string → the class of its live indicators. */
+export type IndicatorKindMap = { [T in IndicatorType]: InstanceType<(typeof KIND_CLASSES)[T]> };
+
+/** What a class takes besides its settings. */
+type OptionsOf<K> = K extends new (params: IndicatorParams, options: infer O) => LiveIndicator ? O : never;
+
+/** A class that needs its options gets them from `clients`, which then cannot be left out. */
+type ClientsField<K> =
+  undefined extends OptionsOf<K>
+    ? { clients?: (services: IndicatorServices) => OptionsOf<K> }
+    : { clients: (services: IndicatorServices) => OptionsOf<K> };
+
+function entry<T extends IndicatorType>(
+  type: T,
+  fields: Partial<Omit<KindEntry, 'type' | 'kind' | 'clients'>> & ClientsField<(typeof KIND_CLASSES)[T]>,
+): KindEntry {
+  return { type, kind: KIND_CLASSES[type], recalculation: 'candles', gesture: { zoom: ZOOM }, ...fields };
 }
 
 /** The facts of a type no entry names. */
-export const DEFAULT_KIND_ENTRY: Readonly<KindEntry> = entry('');
+export const DEFAULT_KIND_ENTRY: Readonly<KindEntry> = {
+  type: '',
+  recalculation: 'candles',
+  gesture: { zoom: ZOOM },
+};
 
 /**
- * Type string → kind entry, in menu order. A new kind is its own file plus its entry here;
- * kinds not yet built keep their facts so their stored records and menu lines stay in place.
+ * Type string → kind entry, in menu order. A new kind is its own file plus its class line and
+ * its entry here. An entry without a class (a kind not built yet) keeps its facts: its stored
+ * records are kept and its menu line is left out.
  */
 export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fromEntries(
   [
     entry('sma', {
-      kind: MovingAverageIndicator,
       infoPanelValues: true,
       catalogue: {
         id: 'sma',
@@ -128,7 +188,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('ema', {
-      kind: MovingAverageIndicator,
       infoPanelValues: true,
       catalogue: {
         id: 'ema',
@@ -138,7 +197,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('wma', {
-      kind: MovingAverageIndicator,
       infoPanelValues: true,
       catalogue: {
         id: 'wma',
@@ -148,7 +206,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('rsi', {
-      kind: RSIIndicator,
       gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
       catalogue: {
         id: 'rsi',
@@ -158,7 +215,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('rsi_zorva', {
-      kind: RSIZorvaIndicator,
       gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
       overlay: { key: 'rsiTable', shown: (params) => Boolean(params.showTable) },
       catalogue: {
@@ -169,7 +225,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('macd', {
-      kind: MACDIndicator,
       gesture: { offset: { perHeight: 100 }, zoom: ZOOM },
       catalogue: {
         id: 'macd',
@@ -179,7 +234,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('supertrend', {
-      kind: SuperTrendIndicator,
       catalogue: {
         id: 'supertrend',
         icon: '📈',
@@ -188,7 +242,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('atr', {
-      kind: ATRIndicator,
       gesture: { offset: { perHeight: 130 }, zoom: ZOOM },
       dropRestoredDuplicate: true,
       catalogue: {
@@ -199,7 +252,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('obv', {
-      kind: OBVIndicator,
       // Its values span far more than the bounded kinds'.
       gesture: { offset: { perPixel: 130 }, zoom: { min: 0.01, max: 50 } },
       dropRestoredDuplicate: true,
@@ -218,7 +270,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('marketprofile', {
-      kind: MarketProfile,
       catalogue: {
         id: 'marketprofile',
         icon: '📊',
@@ -236,7 +287,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('volumeprofile', {
-      kind: VolumeProfileIndicator,
       // The frame recomputes the drawn profile; this one covers the last `period` candles.
       recalculation: 'candlesAwaited',
       editRecalculation: 'profile',
@@ -248,7 +298,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('cvd_spot', {
-      kind: CVDSpotIndicator,
       recalculation: 'stream',
       gesture: { offset: { perHeight: 500 }, zoom: ZOOM, panLog: '🎯 CVD Pan (Mouse):' },
       catalogue: {
@@ -259,7 +308,12 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('openinterest', {
-      kind: OpenInterest,
+      // Read at the first fetch: the page makes its futures client (which logs its route) only then.
+      clients: (s) => ({
+        get futures() {
+          return s.futures;
+        },
+      }),
       recalculation: 'market',
       dataReady: { action: 'recalculate', readyLog: '🔄 OpenInterest: Data ready, recalculating...' },
       gesture: { offset: { perPixel: 300 }, zoom: ZOOM },
@@ -272,14 +326,13 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('orderbook', {
-      kind: OrderBook,
+      clients: (s) => ({ stream: s.orderBookStream }),
       recalculation: 'market',
       dataReady: { action: 'refresh' },
       gesture: { offset: { perPixel: 200 }, zoom: ZOOM },
       catalogue: { id: 'orderbook', icon: '📋', name: 'ORDER BOOK - Real-time Order Flow', params: {} },
     }),
     entry('zorvaprime', {
-      kind: ZorvaPrimeIndicator,
       recalculation: 'awaited',
       editRecalculation: 'detached',
       catalogue: {
@@ -298,7 +351,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('liquidations', {
-      kind: LiquidationsIndicator,
+      clients: (s) => ({ api: s.liquidationStream, history: s.liquidationHistory }),
       catalogue: {
         id: 'liquidations',
         icon: '💥',
@@ -307,7 +360,6 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('liquidationheatmap', {
-      kind: LiquidationHeatmapIndicator,
       link: linkFirstLiquidations,
       catalogue: {
         id: 'liquidationheatmap',
@@ -317,7 +369,7 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('decentrader', {
-      kind: DecentTraderIndicator,
+      clients: (s) => ({ api: s.analytics }),
       catalogue: {
         id: 'decentrader',
         icon: '⚡',
@@ -330,15 +382,65 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
   ].map((e) => [e.type, e]),
 );
 
+/**
+ * Finds the chart's live indicators by kind, typed by the kind map, so a caller neither
+ * matches a type string of its own nor casts what it found.
+ */
+export interface KindLookup {
+  /** Those of `type`, in list order. */
+  ofKind<T extends IndicatorType>(type: T): IndicatorKindMap[T][];
+  /** The first of `type` in list order, or null. */
+  firstOfKind<T extends IndicatorType>(type: T): IndicatorKindMap[T] | null;
+}
+
+/**
+ * The indicators of `list` whose type is `type`. A kind's type string names its class (the
+ * table pairs them), which is what makes the narrowing sound.
+ */
+export function indicatorsOfKind<T extends IndicatorType>(
+  list: readonly LiveIndicator[],
+  type: T,
+): IndicatorKindMap[T][] {
+  return list.filter((i): i is LiveIndicator & IndicatorKindMap[T] => i.type === type);
+}
+
 /** The entry of a type, or the default facts for a type no entry names (own keys only). */
 export function kindEntry(type: string): Readonly<KindEntry> {
   return Object.hasOwn(INDICATOR_REGISTRY, type) ? INDICATOR_REGISTRY[type] : DEFAULT_KIND_ENTRY;
 }
 
-/** The built kinds of a registry, as restore takes them. */
+/** The entry's class, as it is called: `entry` checked that it takes what `clients` gives. */
+function classOf(e: Readonly<KindEntry>): IndicatorClass<unknown> | null {
+  return (e.kind as IndicatorClass<unknown> | undefined) ?? null;
+}
+
+/**
+ * A new indicator of the entry's kind from starting settings, handed the clients it reads; null
+ * while the kind is not built.
+ */
+export function createIndicator(
+  e: Readonly<KindEntry>,
+  params: IndicatorParams,
+  services: IndicatorServices,
+): LiveIndicator | null {
+  const Kind = classOf(e);
+  return Kind ? new Kind(params, e.clients?.(services)) : null;
+}
+
+/**
+ * The built kinds of a registry, as restore takes them: the class itself, or for a kind that
+ * reads clients, its class handed the ones it reads.
+ */
 export function restoreMapOf(registry: Readonly<Record<string, KindEntry>>): RestoreMap {
   const map: Record<string, IndicatorKind> = {};
-  for (const [type, e] of Object.entries(registry)) if (e.kind) map[type] = e.kind;
+  for (const [type, e] of Object.entries(registry)) {
+    const Kind = classOf(e);
+    if (!Kind) continue;
+    const clients = e.clients;
+    map[type] = clients
+      ? { deserialize: (record, services) => Kind.deserialize(record, clients(services)) }
+      : Kind;
+  }
   return map;
 }
 

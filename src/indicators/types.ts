@@ -1,6 +1,7 @@
 import type { ChartContext2D } from '../platform/canvasContext.ts';
 import type { Candle } from '../data/types.ts';
 import type { IndicatorViewport } from './viewport.ts';
+import type { IndicatorServices } from './services.ts';
 
 /** Where an indicator draws: over the price panel, in a sub-panel of its own, or nowhere. */
 export type PanelName = 'main' | 'sub' | 'none';
@@ -77,9 +78,12 @@ export interface LiveIndicator {
   destroy?(): void;
 }
 
-/** A kind as the restore map holds it: its class operation that builds a live indicator from a record. */
+/**
+ * A kind as the restore map holds it: its class operation that builds a live indicator from a
+ * record, with the page's clients, of which it takes those it reads.
+ */
 export interface IndicatorKind {
-  deserialize(record: IndicatorRecord): LiveIndicator;
+  deserialize(record: IndicatorRecord, services: IndicatorServices): LiveIndicator;
 }
 
 /** Type string → kind, used by restore, the catalogue and sync. */

@@ -26,9 +26,25 @@ it('importing the app’s modules writes nothing to the console', { timeout: 60_
   expect(calls).toEqual([]);
 });
 
-it('an open-interest indicator made without a client takes the shared one only when it fetches', async () => {
-  const { OpenInterest } = await import('../../src/indicators/OpenInterest.ts');
-  const oi = OpenInterest.deserialize(new OpenInterest().serialize());
+it('the page’s clients, made at start, make the futures client only when open interest fetches', async () => {
+  const { createClients } = await import('../../src/app/services.ts');
+  const { INDICATOR_KINDS } = await import('../../src/indicators/registry.ts');
+  const { createMemoryStorage } = await import('../../src/platform/storage.ts');
+  const clients = createClients({
+    storage: createMemoryStorage(),
+    timers: { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} },
+    now: () => 0,
+    logger: console,
+    window: null,
+    // No answer ever comes: the fetch leaves the test's process only as far as this.
+    fetch: () => new Promise<Response>(() => {}),
+  });
+  const record = { id: 'openinterest_1', type: 'openinterest', name: 'OI', params: {}, visible: true };
+  const oi = INDICATOR_KINDS.openinterest.deserialize(record, clients);
   expect(oi.type).toBe('openinterest');
   expect(calls).toEqual([]);
+  // Its first fetch makes the client, which names its route.
+  oi.calculate([{ time: 0, open: 1, high: 1, low: 1, close: 1, volume: 1 }], 'BTCUSDT', '5m');
+  expect(calls.filter(([, text]) => String(text).startsWith('📊 BinanceFuturesAPI using:'))).toHaveLength(1);
+  oi.destroy?.();
 });
