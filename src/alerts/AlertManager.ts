@@ -1,5 +1,6 @@
 import { Disposer } from '../lib/disposer.ts';
 import { makeId } from '../lib/ids.ts';
+import { formatLocalePrice } from '../lib/format.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import type { NativeBridge } from '../platform/nativeBridge.ts';
@@ -33,10 +34,6 @@ export interface AlertManagerOptions {
   pageVisibility?: PageVisibility;
   /** Shared with the other senders of notifications; else one is made from the layers above. */
   notifier?: Notifier;
-}
-
-function defaultFormatNumber(n: number): string {
-  return n.toLocaleString(undefined, { maximumFractionDigits: 3 });
 }
 
 function readDecimal(value: number | string): number {
@@ -120,7 +117,7 @@ export class AlertManager {
       },
       options.storage ?? defaultStorage(),
     );
-    this.formatNumber = options.formatNumber ?? defaultFormatNumber;
+    this.formatNumber = options.formatNumber ?? ((n) => formatLocalePrice(n));
     this.notifier =
       options.notifier ??
       new Notifier({

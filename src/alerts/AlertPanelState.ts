@@ -6,6 +6,7 @@ import type { Readable } from '../lib/store.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { orderBookMonitorSettingsRecord, type StoredMonitorSettings } from '../indicators/OrderBook.ts';
+import { defaultDialogs, type ModalDialogs } from '../platform/dialogs.ts';
 import { postJsonForStatus } from '../platform/http.ts';
 import { defaultNativeBridge, type NativeBridge } from '../platform/nativeBridge.ts';
 import { defaultNotifications, type PageNotifications } from '../platform/notifications.ts';
@@ -74,7 +75,7 @@ export interface AlertPanelOptions {
   timers?: Timers;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-  dialogs?: { alert(text: string): void; confirm(text: string): boolean };
+  dialogs?: ModalDialogs;
   fetch?: typeof fetch;
   notifications?: PageNotifications;
   nativeBridge?: NativeBridge;
@@ -208,10 +209,7 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
     const loadFailed = (error: unknown) => this.logger.error('❌ Failed to load OrderBook settings:', error);
     this.monitorSettings = orderBookMonitorSettingsRecord(storage, loadFailed);
     this.webhookRecord = discordWebhookRecord(storage, loadFailed);
-    this.dialogs = options.dialogs ?? {
-      alert: (text) => window.alert(text),
-      confirm: (text) => window.confirm(text),
-    };
+    this.dialogs = options.dialogs ?? defaultDialogs;
     this.fetchFn = options.fetch;
     this.notifications = options.notifications ?? defaultNotifications;
     this.nativeBridge = options.nativeBridge ?? defaultNativeBridge;

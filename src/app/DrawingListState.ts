@@ -3,6 +3,7 @@ import type { Drawing } from '../chart/drawings/Drawing.ts';
 import type { DrawingToolStore } from '../chart/drawingToolStore.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
+import { defaultDialogs } from '../platform/dialogs.ts';
 import { defaultTimers } from '../platform/timers.ts';
 import { listenWindowEvent } from '../chart/windowEvents.ts';
 
@@ -72,7 +73,7 @@ export class DrawingListState extends ScreenModel<DrawingListFields> {
     this.engine = options.engine;
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
     this.now = options.now ?? (() => Date.now());
-    this.ask = options.confirm ?? ((q) => window.confirm(q));
+    this.ask = options.confirm ?? defaultDialogs.confirm;
   }
 
   get fields(): DrawingListFields {

@@ -3,6 +3,7 @@ import type { DataStore } from '../data/DataStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
 import { Disposer, type Release } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
+import { defaultDialogs } from '../platform/dialogs.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { dispatchWindowEvent, type PlainWindowEventName } from '../chart/windowEvents.ts';
 
@@ -121,7 +122,7 @@ export class ToolbarState extends ScreenModel<ToolbarFields> {
     this.dataStore = options.dataStore;
     this.win = options.window ?? (typeof window !== 'undefined' ? window : null);
     this.own = new Disposer(options.timers ?? defaultTimers);
-    this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
+    this.alert = options.alert ?? defaultDialogs.alert;
     this.logger = options.logger ?? console;
     this.own.add(
       options.dataStore.subscribe((s) => {

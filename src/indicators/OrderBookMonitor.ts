@@ -1,5 +1,6 @@
 import type { WhaleAlert, WhaleChangeType, WhaleSide, WhaleSignal } from '../alerts/types.ts';
 import { Disposer } from '../lib/disposer.ts';
+import { formatLocalePrice } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { request, type HttpResponse } from '../platform/http.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -54,10 +55,6 @@ const SAME_SIZE_SHARE = 0.1;
 const COLOR_ADDED_BID = 65280;
 const COLOR_ADDED_ASK = 16711680;
 const COLOR_REMOVED = 16755200;
-
-function localePrice(price: number): string {
-  return price.toLocaleString(undefined, { maximumFractionDigits: 3 });
-}
 
 /** A webhook address the monitor may post to: an absolute https URL. */
 export function isPostableWebhook(address: string | null | undefined): address is string {
@@ -141,7 +138,7 @@ export class OrderBookMonitor {
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
-    this.formatPrice = options.formatPrice ?? localePrice;
+    this.formatPrice = options.formatPrice ?? ((price) => formatLocalePrice(price));
     this.avatarUrl = options.avatarUrl ?? WEBHOOK_AVATAR_URL;
   }
 
