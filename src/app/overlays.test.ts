@@ -135,6 +135,58 @@ describe('open-interest table refresh', () => {
     expect(calls.filter((c) => c.startsWith('SOLUSDT'))).toHaveLength(1);
   });
 
+  it('holds no figure it was not given, and after a refresh short of data tries again after 5, 10, 20, 40 s, then every 60 s', async () => {
+    const timers = new ManualTimers();
+    let state: 'down' | 'no history' | 'up' = 'down';
+    let refreshes = 0;
+    const source: MetricsSource = {
+      getAllMetrics: async (_symbol: string, period: string, limit: number) => {
+        if (period === '5m' && limit === 10) refreshes++;
+        if (state === 'down')
+          return { openInterest: [], topTraderRatio: [], currentOI: null, currentFunding: null };
+        return metrics(state === 'up' ? [100, 110] : [], 120);
+      },
+    };
+    const model = new OpenInterestTableModel('BTCUSDT', source, timers);
+    model.start();
+    /** Lets the refresh walk end, then answers the wait it left behind. */
+    const nextWait = async () => {
+      await vi.waitFor(() => expect(timers.pendingDelays()).toHaveLength(1));
+      return timers.pendingDelays()[0];
+    };
+
+    // Nothing came: no row, rather than a "NOW" row of zeros that reads as figures.
+    expect(await nextWait()).toBe(5_000);
+    expect(model.rows).toEqual({});
+    timers.advance(5_000);
+    expect(await nextWait()).toBe(10_000);
+
+    // The current figures but no history: the change is unknown, not 0, and the waits go on.
+    state = 'no history';
+    timers.advance(10_000);
+    expect(await nextWait()).toBe(20_000);
+    expect(model.rows).toEqual({ now: { oi: 120, oiChange: null, funding: 0.01, longShortRatio: 1.5 } });
+    timers.advance(20_000);
+    expect(await nextWait()).toBe(40_000);
+    timers.advance(40_000);
+    expect(await nextWait()).toBe(60_000);
+    timers.advance(60_000);
+    expect(await nextWait()).toBe(60_000);
+    expect(refreshes).toBe(6);
+
+    // Back: every row, no retry waiting, and the regular minute again.
+    state = 'up';
+    timers.advance(60_000);
+    await vi.waitFor(() => expect(Object.keys(model.rows)).toEqual(['now', '5m', '1h', '4h', '1d']));
+    await vi.waitFor(() => expect(timers.pendingDelays()).toEqual([]));
+    expect(model.rows.now).toEqual({ oi: 120, oiChange: 10, funding: 0.01, longShortRatio: 1.5 });
+    timers.advance(60_000);
+    expect(refreshes).toBe(8);
+    model.destroy();
+    timers.advance(600_000);
+    expect(refreshes).toBe(8);
+  });
+
   it('a new symbol empties the rows at once, fetches its own and drops answers still due for the old one', async () => {
     const timers = new ManualTimers();
     const pending = new Map<string, ReturnType<typeof deferred<FuturesMetricsLike | null>>>();

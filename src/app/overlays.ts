@@ -1,3 +1,4 @@
+import { LoadRetry } from '../data/loadRetry.ts';
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
@@ -69,11 +70,12 @@ export interface MetricsSource {
   getAllMetrics(symbol: string, period: string, limit: number): Promise<FuturesMetricsLike | null>;
 }
 
+/** One row's figures; null where the exchange gave none, so it is shown as missing, not as 0. */
 export interface OIRow {
-  oi: number;
-  oiChange: number;
-  funding: number;
-  longShortRatio: number;
+  oi: number | null;
+  oiChange: number | null;
+  funding: number | null;
+  longShortRatio: number | null;
 }
 
 export type OIRowKey = 'now' | '5m' | '1h' | '4h' | '1d';
@@ -95,17 +97,37 @@ export function oiChange(history: readonly OpenInterestPointLike[]): number {
   return ((history[history.length - 1].openInterest - first) / first) * 100;
 }
 
-export function formatOpenInterest(value: number): string {
-  return formatCompact(value, { plainDecimals: 0, scaleNegatives: false });
+/** What a cell without a figure shows. */
+export const NO_FIGURE = '—';
+
+export function formatOpenInterest(value: number | null): string {
+  return value === null ? NO_FIGURE : formatCompact(value, { plainDecimals: 0, scaleNegatives: false });
 }
 
 /** The change column: a signed percent. */
-export const formatChange = formatSignedPercent;
+export const formatChange = (percent: number | null): string =>
+  percent === null ? NO_FIGURE : formatSignedPercent(percent);
+export const formatRatio = (ratio: number | null): string => (ratio === null ? NO_FIGURE : ratio.toFixed(2));
+export const formatFunding = (rate: number | null): string => (rate === null ? NO_FIGURE : rate.toFixed(4));
 
 /** Colours of the value texts: change and ratio bullish at or above their mark; funding the other way round. */
-export const changeColor = (percent: number): string => (percent >= 0 ? BULL_COLOR : BEAR_COLOR);
-export const ratioColor = (ratio: number): string => (ratio >= 1 ? BULL_COLOR : BEAR_COLOR);
-export const fundingColor = (rate: number): string => (rate >= 0 ? BEAR_COLOR : BULL_COLOR);
+export const changeColor = (percent: number | null): string =>
+  percent === null ? 'inherit' : percent >= 0 ? BULL_COLOR : BEAR_COLOR;
+export const ratioColor = (ratio: number | null): string =>
+  ratio === null ? 'inherit' : ratio >= 1 ? BULL_COLOR : BEAR_COLOR;
+export const fundingColor = (rate: number | null): string =>
+  rate === null ? 'inherit' : rate >= 0 ? BEAR_COLOR : BULL_COLOR;
+
+/** A row from one answer; null when it holds no figure at all. */
+function rowOf(oi: number | null, m: FuturesMetricsLike): OIRow | null {
+  const row: OIRow = {
+    oi,
+    oiChange: m.openInterest.length > 0 ? oiChange(m.openInterest) : null,
+    funding: m.currentFunding?.fundingRate ?? null,
+    longShortRatio: m.topTraderRatio.at(-1)?.longShortRatio ?? null,
+  };
+  return Object.values(row).some((v) => v !== null) ? row : null;
+}
 
 const REFRESH_MS = 60_000;
 const TIMEFRAMES: OIRowKey[] = ['5m', '1h', '4h', '1d'];
@@ -113,10 +135,12 @@ const TIMEFRAMES: OIRowKey[] = ['5m', '1h', '4h', '1d'];
 /**
  * The open-interest table's figures (its published `rows`): fetched at once and every
  * 60,000 ms, the "NOW" row first, then each timeframe in turn, each shown as soon as it arrives.
+ * A refresh that left a row without figures is tried again on the load-retry schedule.
  */
 export class OpenInterestTableModel extends ScreenModel<{ rows: OIRows }> {
   symbol: string;
   private readonly own: Disposer;
+  private readonly retry: LoadRetry;
   private started = false;
 
   constructor(
@@ -128,6 +152,7 @@ export class OpenInterestTableModel extends ScreenModel<{ rows: OIRows }> {
     super({ rows: {} });
     this.symbol = symbol;
     this.own = new Disposer(timers);
+    this.retry = new LoadRetry(this.own, () => void this.refresh());
   }
 
   get rows(): OIRows {
@@ -141,7 +166,9 @@ export class OpenInterestTableModel extends ScreenModel<{ rows: OIRows }> {
   start(): void {
     this.started = true;
     void this.refresh();
-    this.own.interval(() => void this.refresh(), REFRESH_MS);
+    this.own.interval(() => {
+      if (!this.retry.waiting) void this.refresh();
+    }, REFRESH_MS);
   }
 
   /** A new market: its figures only, fetched at once; answers still due for the old one are dropped. */
@@ -149,6 +176,7 @@ export class OpenInterestTableModel extends ScreenModel<{ rows: OIRows }> {
     if (symbol === this.symbol) return;
     this.symbol = symbol;
     this.set({ rows: {} });
+    this.retry.reset();
     if (this.started && !this.destroyed) void this.refresh();
   }
 
@@ -159,30 +187,28 @@ export class OpenInterestTableModel extends ScreenModel<{ rows: OIRows }> {
 
   async refresh(): Promise<void> {
     const symbol = this.symbol;
+    // The "NOW" answer reads all five routes: a figure missing there is tried again soon. A
+    // timeframe without history (a young market) is not a failure; it waits for the minute.
+    let complete: boolean;
     try {
       const now = await this.source.getAllMetrics(symbol, '5m', 10);
-      if (now) {
-        this.setRow(symbol, 'now', {
-          oi: now.currentOI?.openInterest ?? 0,
-          oiChange: oiChange(now.openInterest),
-          funding: now.currentFunding?.fundingRate ?? 0,
-          longShortRatio: now.topTraderRatio.at(-1)?.longShortRatio ?? 0,
-        });
-      }
+      const nowRow = now ? rowOf(now.currentOI?.openInterest ?? null, now) : null;
+      if (nowRow) this.setRow(symbol, 'now', nowRow);
+      complete = nowRow !== null && Object.values(nowRow).every((v) => v !== null);
       for (const period of TIMEFRAMES) {
         if (this.destroyed || symbol !== this.symbol) return;
         const m = await this.source.getAllMetrics(symbol, period, 50);
         if (!m || m.openInterest.length === 0) continue;
-        this.setRow(symbol, period, {
-          oi: m.openInterest[m.openInterest.length - 1].openInterest ?? 0,
-          oiChange: oiChange(m.openInterest),
-          funding: m.currentFunding?.fundingRate ?? 0,
-          longShortRatio: m.topTraderRatio.at(-1)?.longShortRatio ?? 0,
-        });
+        const row = rowOf(m.openInterest[m.openInterest.length - 1].openInterest ?? null, m);
+        if (row) this.setRow(symbol, period, row);
       }
     } catch (error) {
+      complete = false;
       this.logger.error('❌ Failed to fetch OI metrics:', error);
     }
+    if (this.destroyed || symbol !== this.symbol) return;
+    if (complete) this.retry.reset();
+    else this.retry.failed();
   }
 
   destroy(): void {

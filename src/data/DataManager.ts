@@ -2,6 +2,7 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { BinanceAPI } from './BinanceAPI.ts';
+import { loadRetryDelay } from './loadRetry.ts';
 import { MarketSession, type MarketToken } from './marketSession.ts';
 import type { Candle } from './types.ts';
 import { WebSocketMirrorClient, type ConnectionKind } from './WebSocketMirrorClient.ts';
@@ -48,9 +49,6 @@ export interface DataManagerOptions {
 }
 
 const HISTORY_TOTAL = 5000;
-/** Waits before loading a market again after a load that brought no candles; then every 60 s. */
-const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000];
-const RETRY_EVERY_MS = 60_000;
 /** The most candles one kline request returns. */
 const MAX_REQUEST = 1000;
 /** After a gap fill that found nothing newer, gaps are not fetched again for this long. */
@@ -418,8 +416,8 @@ export class DataManager {
   }
 
   private scheduleRetry(token: MarketToken): void {
-    const delay = RETRY_DELAYS_MS[this.retryCount] ?? RETRY_EVERY_MS;
-    this.retryCount++;
+    // A load that brought no candles is tried again on the shared schedule.
+    const delay = loadRetryDelay(++this.retryCount);
     this.logger.log(`🔁 Loading ${this.currentSymbol} ${this.currentInterval} again in ${delay / 1000}s`);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;

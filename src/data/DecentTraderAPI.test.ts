@@ -94,6 +94,25 @@ describe('DecentTraderAPI.fetchData', () => {
     expect(t.bodies).toHaveLength(3);
   });
 
+  it.each([
+    ['"0.62"', '0.62'],
+    ['0.5', 0.5],
+    ['"abc"', undefined],
+    ['"NaN"', undefined],
+    ['""', undefined],
+    ['null', undefined],
+    ['{}', undefined],
+    // Past the largest double: JSON reads it as Infinity.
+    ['1e999', undefined],
+  ])('a score sent as %s is kept as %j; the rest of the answer stays', async (score, kept) => {
+    const text = `{"jsonrpc":"2.0","id":"0","result":{"commandoScore":${score},"foils":{"1h":{"priceVar":"1"}}}}`;
+    const t = setup(() => new Response(text));
+    const data = await t.api.fetchData();
+    expect(data).toEqual(kept === undefined ? { foils: { '1h': { priceVar: '1' } } } : expect.anything());
+    expect(data?.commandoScore).toBe(kept);
+    expect(t.api.cachedData).toBe(data);
+  });
+
   it('asks nothing while no endpoint is set, and says so once', async () => {
     const t = setup();
     t.api.baseURL = '';

@@ -70,6 +70,16 @@ const TIMEFRAME_ORDER = [
   '1M',
 ];
 
+/**
+ * The service's result as the app keeps it: taken as it comes, except a score that is not a
+ * finite number, which is left out rather than shown as one. Also for a stored answer.
+ */
+export function readDecentTraderData(result: Record<string, unknown>): DecentTraderData {
+  if (!('commandoScore' in result) || Number.isFinite(wireNumber(result.commandoScore))) return result;
+  const { commandoScore: _dropped, ...rest } = result;
+  return rest;
+}
+
 export interface DecentTraderAPIOptions {
   /** The JSON-RPC endpoint; default the configured one, which may be empty. */
   baseURL?: string;
@@ -147,7 +157,7 @@ export class DecentTraderAPI {
       );
       const result = isRecord(reply) ? reply.result : undefined;
       if (!isRecord(result)) throw new Error('No result in response');
-      const data = result as DecentTraderData;
+      const data = readDecentTraderData(result);
       this.cachedData = data;
       this.lastFetch = started;
       const timeframes = isRecord(data.foils) ? Object.keys(data.foils).length : 0;

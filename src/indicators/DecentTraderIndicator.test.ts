@@ -93,6 +93,51 @@ describe('DecentTraderIndicator', () => {
     indicator.destroy();
   });
 
+  it('after a failed poll tries again after 5, 10, 20, 40 s, then every 60 s, until one answers; destroy ends it', async () => {
+    const t = setup([null, new Error('boom'), null, null, null, null, FRESH]);
+    const indicator = t.make({ updateInterval: 300 });
+    indicator.initialize();
+    await settle();
+    for (const [n, wait] of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000].entries()) {
+      t.timers.advance(wait - 1);
+      await settle();
+      expect(t.asked).toHaveLength(n + 1);
+      t.timers.advance(1);
+      await settle();
+      expect(t.asked).toHaveLength(n + 2);
+    }
+    expect(indicator.apiData).toBe(FRESH);
+    // Answered at 195 s: the next poll is the regular one at 300 s.
+    t.timers.advance(104_999);
+    await settle();
+    expect(t.asked).toHaveLength(7);
+    t.timers.advance(1);
+    expect(t.asked).toHaveLength(8);
+
+    const failing = setup([null]);
+    const other = failing.make({ updateInterval: 60 });
+    other.initialize();
+    await settle();
+    failing.timers.advance(5_000);
+    await settle();
+    expect(failing.asked).toHaveLength(2);
+    other.destroy();
+    failing.timers.advance(600_000);
+    expect(failing.asked).toHaveLength(2);
+    indicator.destroy();
+  });
+
+  it('a restored answer whose score is not a finite number keeps its readings without the score', () => {
+    const t = setup([null]);
+    const restored = t.restore({
+      type: 'decentrader',
+      id: 'decentrader_3_abcdefghi',
+      apiData: { ...SAVED, commandoScore: 'Infinity' },
+    });
+    expect(restored.apiData).toEqual({ foils: {}, predatorScanner: {} });
+    restored.destroy();
+  });
+
   it('stores its last answer with it and shows it at once after a restore, until a poll replaces it', async () => {
     const t = setup();
     const record = {

@@ -1,5 +1,8 @@
-import type { DecentTraderData } from '../data/DecentTraderAPI.ts';
+import { readDecentTraderData, type DecentTraderData } from '../data/DecentTraderAPI.ts';
+import { LoadRetry } from '../data/loadRetry.ts';
 import type { Candle } from '../data/types.ts';
+import { Disposer, type Release } from '../lib/disposer.ts';
+import { isRecord } from '../lib/wire.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { Indicator } from './Indicator.ts';
 import type { AnalyticsSource } from './services.ts';
@@ -28,7 +31,8 @@ export function pollPeriodSeconds(value: unknown): number {
 
 /**
  * Draws nothing: polls the outside analytics service for its reading of one asset and keeps
- * the last answer as `apiData`, which the analytics panel and the assistant read.
+ * the last answer as `apiData`, which the analytics panel and the assistant read. A failed
+ * poll is tried again on the load-retry schedule, the regular polls waiting meanwhile.
  */
 export class DecentTraderIndicator extends Indicator {
   static readonly defaultParams: IndicatorParams = {
@@ -43,15 +47,18 @@ export class DecentTraderIndicator extends Indicator {
   lastUpdate: number | null = null;
 
   private readonly api: AnalyticsSource;
-  private readonly timers: Timers;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
-  private timer: unknown = null;
+  /** Owns the poll timer and the retry's wait; `destroy` ends them. */
+  private readonly own: Disposer;
+  private readonly retry: LoadRetry;
+  private stopPolling: Release | null = null;
 
   constructor(params: IndicatorParams, options: DecentTraderOptions) {
     super('decentrader', params, DecentTraderIndicator.defaultParams, 'none');
     this.api = options.api;
-    this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(options.timers ?? defaultTimers);
+    this.retry = new LoadRetry(this.own, () => void this.poll());
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
   }
@@ -67,23 +74,39 @@ export class DecentTraderIndicator extends Indicator {
   /** A poll now, then one every `updateInterval` seconds, read at this start. */
   startAutoUpdate(): void {
     this.stopTimer();
-    void this.fetchData();
+    this.retry.reset();
+    void this.poll();
     const period = pollPeriodSeconds(this.params.updateInterval) * 1000;
-    this.timer = this.timers.setInterval(() => void this.fetchData(), period);
+    this.stopPolling = this.own.interval(() => {
+      if (!this.retry.waiting) void this.poll();
+    }, period);
   }
 
   /** One poll; a null answer (the client's failure) keeps what is held. */
   async fetchData(): Promise<void> {
+    await this.ask();
+  }
+
+  /** True when an answer came. */
+  private async ask(): Promise<boolean> {
     try {
       const symbol = typeof this.params.symbol === 'string' ? this.params.symbol : 'BTC';
       const answer = await this.api.fetchData(symbol);
-      if (answer) {
-        this.apiData = answer;
-        this.lastUpdate = this.now();
-      }
+      if (!answer) return false;
+      this.apiData = answer;
+      this.lastUpdate = this.now();
+      return true;
     } catch (error) {
       this.logger.error('❌ DecentTrader: Failed to fetch data:', error);
+      return false;
     }
+  }
+
+  /** A poll of the schedule: a failed one is tried again soon instead of a whole period later. */
+  private async poll(): Promise<void> {
+    const answered = await this.ask();
+    if (answered) this.retry.reset();
+    else this.retry.failed();
   }
 
   override calculate(candles: Candle[]): Candle[] {
@@ -95,12 +118,12 @@ export class DecentTraderIndicator extends Indicator {
   override render(): void {}
 
   destroy(): void {
-    this.stopTimer();
+    this.own.dispose();
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) this.timers.clearInterval(this.timer);
-    this.timer = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   override serialize(): IndicatorRecord {
@@ -120,8 +143,8 @@ export class DecentTraderIndicator extends Indicator {
     if (typeof record.id === 'string' && record.id !== '') indicator.id = record.id;
     indicator.name = typeof record.name === 'string' && record.name !== '' ? record.name : 'DECENTRADER';
     indicator.visible = typeof record.visible === 'boolean' ? record.visible : true;
-    if (record.apiData !== null && typeof record.apiData === 'object' && !Array.isArray(record.apiData)) {
-      indicator.apiData = record.apiData as DecentTraderData;
+    if (isRecord(record.apiData)) {
+      indicator.apiData = readDecentTraderData(record.apiData);
       indicator.lastUpdate = typeof record.lastUpdate === 'number' ? record.lastUpdate : null;
     }
     indicator.startAutoUpdate();

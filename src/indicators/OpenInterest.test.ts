@@ -373,6 +373,59 @@ describe('OpenInterest: calculation with the indicator manager', () => {
     expect(oi.data).toHaveLength(301);
   });
 
+  it('a first load that brings nothing is tried again after 5, 10, 20, 40 s, then every 60 s, with no calculation', async () => {
+    const histories: Record<string, OpenInterestPoint[]> = {};
+    const futures = fakeFutures(histories);
+    // A failure inside the fetch, then empty answers (the client's word for a failed request).
+    futures.getOpenInterestHistory.mockRejectedValueOnce(new Error('down'));
+    const { manager, oi, onChange } = managed(futures);
+    const list = candles(100);
+    await manager.calculateAll(list, 'BTCUSDT', '5m');
+    const tries = () => futures.getOpenInterestHistory.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tries()).toBe(1);
+    for (const [n, wait] of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries()).toBe(n + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(n + 2);
+    }
+    expect([oi.data, onChange.mock.calls.length]).toEqual([[], 0]);
+
+    // The exchange answers again: the chart is told once, and the waits end.
+    histories.BTCUSDT = history(300, 100);
+    // Due at 60 s; one more second lets its page pause pass.
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(oi.data?.at(-1)).toEqual({ time: list[99].time, value: 399 });
+    const loaded = tries();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(tries()).toBe(loaded);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a new market fetches at once and starts the waits over; destroy ends a waiting retry', async () => {
+    const futures = fakeFutures({});
+    const { manager, oi } = managed(futures);
+    const list = candles(100);
+    await manager.calculateAll(list, 'BTCUSDT', '5m');
+    await vi.advanceTimersByTimeAsync(15_000);
+    const symbols = () => futures.getOpenInterestHistory.mock.calls.map((c) => c[0]);
+    expect(symbols()).toEqual(['BTCUSDT', 'BTCUSDT', 'BTCUSDT']);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    await manager.calculateAll(list, 'ETHUSDT', '5m');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(symbols().slice(3)).toEqual(['ETHUSDT']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(symbols().slice(3)).toEqual(['ETHUSDT', 'ETHUSDT']);
+
+    oi.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(symbols()).toHaveLength(5);
+  });
+
   it('a change during a fetch discards that fetch and fetches the new market, with one hook call', async () => {
     const { manager, oi, onChange, futures } = managed();
     const list = candles(100);

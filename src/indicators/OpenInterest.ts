@@ -1,7 +1,9 @@
 import type { FundingRatePoint, OpenInterestPoint, TopTraderRatioPoint } from '../data/BinanceFuturesAPI.ts';
+import { LoadRetry } from '../data/loadRetry.ts';
 import { MarketSession, type MarketToken } from '../data/marketSession.ts';
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
+import { Disposer } from '../lib/disposer.ts';
 import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -67,8 +69,9 @@ function finite(value: unknown): number | null {
 /**
  * Futures open interest of the chart's symbol in a sub-panel: a filled line, its percent
  * change over `oiChangePeriod` candles as bars, and the top traders' long/short ratio as a
- * dashed line, all on one scale. The history is fetched in the background from `calculate`;
- * `onDataReady` is called once when a fetch has brought data.
+ * dashed line, all on one scale. The history is fetched in the background from `calculate`,
+ * and while none came, tried again on the load-retry schedule without waiting for a
+ * calculation; `onDataReady` is called once when a fetch has brought data.
  */
 export class OpenInterest extends Indicator {
   declare data: AlignedPoint[] | null;
@@ -92,14 +95,14 @@ export class OpenInterest extends Indicator {
    * route) only once a chart fetches open interest.
    */
   private readonly clients: Pick<OpenInterestOptions, 'futures'>;
-  private readonly timers: Timers;
   private readonly now: () => number;
   private readonly log: ThrottledLogger;
   /** The market of the latest calculation; the held history belongs to it. */
   private readonly market = new MarketSession();
   private wanted: { symbol: string; interval: string; count: number } | null = null;
-  private destroyed = false;
-  private pause: { handle: unknown; resolve: () => void } | null = null;
+  /** Owns the page pauses and the retry's wait; `destroy` ends them. */
+  private readonly own: Disposer;
+  private readonly retry: LoadRetry;
   /** Start of the latest refresh of held history, epoch ms, whether or not it completed. */
   private lastRefreshTry = 0;
 
@@ -107,7 +110,11 @@ export class OpenInterest extends Indicator {
     super('openinterest', params, DEFAULTS, 'sub');
     this.yScale = 2;
     this.clients = options;
-    this.timers = options.timers ?? defaultTimers;
+    this.own = new Disposer(options.timers ?? defaultTimers);
+    this.retry = new LoadRetry(this.own, () => {
+      const w = this.wanted;
+      if (w) this.startBackgroundFetch(w.symbol, w.interval, w.count, true);
+    });
     this.now = options.now ?? (() => Date.now());
     this.log = createThrottledLogger(LOG_WINDOW_MS, this.now, options.logger ?? console);
   }
@@ -122,7 +129,8 @@ export class OpenInterest extends Indicator {
     }
 
     if (this.rawOIData.length === 0) {
-      this.startBackgroundFetch(symbol, interval, candles.length);
+      // A waiting retry does the next load; a calculation only starts the first one.
+      if (!this.retry.waiting) this.startBackgroundFetch(symbol, interval, candles.length);
       this.log('warn', '⚠️ OpenInterest: No OI data available yet, fetching...');
       this.data = [];
       return [];
@@ -146,18 +154,27 @@ export class OpenInterest extends Indicator {
     await this.fetchFor(symbol, interval, candleCount);
   }
 
-  /** The fetch of `fetchData`; 'stale' when its answer belonged to a market the chart has left. */
-  private async fetchFor(symbol: string, interval: string, candleCount: number): Promise<'stale' | void> {
+  /**
+   * The fetch of `fetchData`: 'loaded' when it brought history, 'failed' when it brought none or
+   * threw, 'stale' when its answer belonged to a market the chart has left; nothing when it did
+   * not run. A retry is not held to `fetchInterval`: its own schedule paces it.
+   */
+  private async fetchFor(
+    symbol: string,
+    interval: string,
+    candleCount: number,
+    retrying = false,
+  ): Promise<'loaded' | 'failed' | 'stale' | void> {
     const started = this.now();
-    if (this.destroyed || this.isFetching) return;
-    if (this.lastFetchTime > 0 && started - this.lastFetchTime < this.fetchInterval) return;
+    if (this.own.disposed || this.isFetching) return;
+    if (!retrying && this.lastFetchTime > 0 && started - this.lastFetchTime < this.fetchInterval) return;
     const token = this.tokenFor(symbol, interval);
     if (token === null) return;
     this.isFetching = true;
     try {
       const answer = await fetchOpenInterest(this.futures, this.market, token, {
         pause: (ms) => this.sleep(ms),
-        stopped: () => this.destroyed,
+        stopped: () => this.own.disposed,
         log: this.log,
       });
       if (answer === 'stopped') return;
@@ -177,8 +194,10 @@ export class OpenInterest extends Indicator {
         '✅ OpenInterest: Fetched',
         `${this.rawOIData.length} OI points for ${candleCount} candles`,
       );
+      return answer.history.length > 0 ? 'loaded' : 'failed';
     } catch (error) {
       this.log('error', '❌ OpenInterest: Failed to fetch data:', error);
+      return 'failed';
     } finally {
       this.isFetching = false;
     }
@@ -269,16 +288,10 @@ export class OpenInterest extends Indicator {
     this.drawValueBox(ctx, labelX, y, this.formatValue(latest), oiColor);
   }
 
-  /** Stops a fetch in progress at its next step; no pause timer stays behind. */
+  /** Stops a fetch in progress at its next step; no pause or retry timer stays behind. */
   destroy(): void {
-    this.destroyed = true;
     this.onDataReady = null;
-    const pause = this.pause;
-    if (pause) {
-      this.pause = null;
-      this.timers.clearTimeout(pause.handle);
-      pause.resolve();
-    }
+    this.own.dispose();
   }
 
   static override deserialize(record: IndicatorRecord, options: OpenInterestOptions): OpenInterest {
@@ -308,13 +321,14 @@ export class OpenInterest extends Indicator {
     return this.clients.futures;
   }
 
-  private startBackgroundFetch(symbol: string, interval: string, count: number): void {
+  private startBackgroundFetch(symbol: string, interval: string, count: number, retrying = false): void {
     const completedBefore = this.lastFetchTime;
-    this.fetchFor(symbol, interval, count)
+    this.fetchFor(symbol, interval, count, retrying)
       .then((outcome) => {
-        if (this.destroyed) return;
+        if (this.own.disposed) return;
         // Only a fetch that completed has anything new to recalculate with.
         if (this.rawOIData.length > 0 && this.lastFetchTime !== completedBefore) {
+          if (outcome === 'loaded') this.retry.reset();
           const hook = this.onDataReady;
           if (hook) {
             this.onDataReady = null;
@@ -325,8 +339,15 @@ export class OpenInterest extends Indicator {
         // This fetch was for a market the chart has left: go on with the current one.
         const w = this.wanted;
         const left = outcome === 'stale' || w?.symbol !== symbol || w?.interval !== interval;
-        if (w && !this.isFetching && left) {
-          this.startBackgroundFetch(w.symbol, w.interval, w.count);
+        if (left) {
+          if (w && !this.isFetching) this.startBackgroundFetch(w.symbol, w.interval, w.count);
+          return;
+        }
+        // Nothing to draw yet: try again soon rather than at the next calculation, which on a
+        // long interval may be a day away.
+        if (outcome === 'failed' && this.rawOIData.length === 0) {
+          const delay = this.retry.failed();
+          if (delay !== null) this.log('log', '🔁 OpenInterest: Loading again in', `${delay / 1000}s`);
         }
       })
       .catch((error: unknown) => this.log('error', '❌ OpenInterest: Background fetch failed:', error));
@@ -348,15 +369,20 @@ export class OpenInterest extends Indicator {
     this.data = [];
     this.lastFetchTime = 0;
     this.lastRefreshTry = 0;
+    this.retry.reset();
   }
 
+  /** A pause that `destroy` ends at once (the fetch then sees it was stopped). */
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = this.timers.setTimeout(() => {
-        this.pause = null;
+      const cancel = this.own.timeout(() => {
+        release();
         resolve();
       }, ms);
-      this.pause = { handle, resolve };
+      const release = this.own.add(() => {
+        cancel();
+        resolve();
+      });
     });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { control, useAppHarness } from './app-harness.ts';
+import type { OpenInterest } from '../../src/indicators/OpenInterest.ts';
 
 const harness = useAppHarness({ viewport: { width: 1280, height: 800 } });
 
@@ -86,5 +87,37 @@ describe('the chart overlays against the fake market', () => {
         },
       )
       .toBe(true);
+  });
+
+  it('with the open-interest history failing at first, the table and the sub-panel fill in by themselves once it is back', async () => {
+    await control({ op: 'failRest', status: 500, path: '/futures/data/openInterestHist' });
+    const page = await openApp();
+    await add(page, 'openinterest');
+    const table = () =>
+      page.evaluate(() => {
+        const oi = window.chartEngine!.indicatorManager.indicators.find((i) => i.type === 'openinterest') as
+          OpenInterest | undefined;
+        return {
+          rows: [...document.querySelectorAll('.oi-table tbody tr')].map((tr) =>
+            [...tr.querySelectorAll('td')].map((td) => td.textContent ?? ''),
+          ),
+          drawn: oi?.oiData.length ?? 0,
+        };
+      });
+
+    // The current figures come, the history does not: its change reads "—", not "+0.00%".
+    await expect.poll(async () => (await table()).rows.length, { timeout: 15_000 }).toBe(1);
+    const down = await table();
+    expect(down.rows[0][0]).toBe('NOW');
+    expect(down.rows[0][2]).toBe('—');
+    expect(down.drawn).toBe(0);
+
+    await control({ op: 'reset' });
+    await expect
+      .poll(async () => (await table()).rows.map((r) => r[0]), { timeout: 30_000 })
+      .toEqual(['NOW', '5m', '1h', '4h', '1d']);
+    await expect.poll(async () => (await table()).drawn, { timeout: 30_000 }).toBeGreaterThan(0);
+    const up = await table();
+    expect(up.rows.every((r) => /^[+-]\d+\.\d\d%$/.test(r[2]))).toBe(true);
   });
 });
