@@ -115,7 +115,11 @@ describe('storedRecord when storage refuses a write', () => {
   it.each([
     ['a DOMException named QuotaExceededError', full, true],
     ['an error with the legacy code 22', Object.assign(new Error('full'), { code: 22 }), true],
-    ['the name Firefox gives it', Object.assign(new Error('full'), { name: 'NS_ERROR_DOM_QUOTA_REACHED' }), true],
+    [
+      'the name Firefox gives it',
+      Object.assign(new Error('full'), { name: 'NS_ERROR_DOM_QUOTA_REACHED' }),
+      true,
+    ],
     ['another failure', new DOMException('denied', 'SecurityError'), false],
   ])('%s is still thrown to the owner; a notice only for quota', (_name, error, noticed) => {
     const t = setup();
@@ -148,7 +152,9 @@ describe('storedRecord when storage refuses a write', () => {
   it('leaves the notice to an owner that can still make the value fit', () => {
     const t = setup();
     t.storage.refusal = full;
-    expect(() => t.record(STORAGE_KEYS.liquidationHistory).save([1], { noticeWhenFull: false })).toThrow(full);
+    expect(() => t.record(STORAGE_KEYS.liquidationHistory).save([1], { noticeWhenFull: false })).toThrow(
+      full,
+    );
     expect(t.texts()).toEqual([]);
     expect(() => t.record(STORAGE_KEYS.liquidationHistory).save([])).toThrow(full);
     expect(t.texts()).toEqual(['warning: Could not save the liquidation history: storage is full']);
