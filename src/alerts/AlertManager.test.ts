@@ -6,6 +6,7 @@ import type { ExtendedNotificationOptions } from '../platform/notifications.ts';
 import type { ServiceWorkerRegistrationLike } from '../platform/serviceWorker.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
+import { createNoticeStore } from '../lib/notices.ts';
 
 const ALERTS_STORAGE_KEY = STORAGE_KEYS.alerts;
 
@@ -287,6 +288,7 @@ describe('firing rules', () => {
   it('removes by id from the current list after the list was replaced', () => {
     const env = makeEnv('page');
     const m = env.create();
+    m.notificationPermission = 'granted';
     const fired = m.addAlert({ price: 100 });
     const other = m.addAlert({ price: 500 });
     m.updatePrice(101, 'BTCUSDT');
@@ -297,15 +299,39 @@ describe('firing rules', () => {
     expect(m.alerts.map((a) => a.id)).toEqual([other.id]);
   });
 
-  it('without permission a fired alert only warns, and is still marked and removed', async () => {
+  it('without permission a fired alert warns, shows its text on the page and stays listed as fired', async () => {
     const env = makeEnv('page');
-    const m = env.create();
+    const notices = createNoticeStore();
+    const m = env.create({ notices });
     m.addAlert({ price: 100 });
     m.updatePrice(101, 'BTCUSDT');
     await flush();
-    expect(m.alerts[0].triggered).toBe(true);
     expect(env.logger.warn).toHaveBeenCalledWith('⚠️ Cannot show notification: permission not granted');
     expect(env.shown()).toBe(0);
+    expect(notices.get()).toEqual([
+      {
+        id: expect.any(Number),
+        tone: 'alert',
+        title: '↑ BTCUSDT Alert!',
+        text: 'Price above $100\nCurrent: $101',
+      },
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(m.alerts.map((a) => a.triggered)).toEqual([true]);
+    m.clearTriggered();
+    expect(m.alerts).toEqual([]);
+  });
+
+  it('a notification that was shown leaves no notice on the page', async () => {
+    const env = makeEnv('worker');
+    const notices = createNoticeStore();
+    const m = env.create({ notices });
+    m.notificationPermission = 'granted';
+    m.addAlert({ price: 100 });
+    m.updatePrice(101, 'BTCUSDT');
+    await flush();
+    expect(env.registration.showNotification).toHaveBeenCalledTimes(1);
+    expect(notices.get()).toEqual([]);
     vi.advanceTimersByTime(5_000);
     expect(m.alerts).toEqual([]);
   });
@@ -485,20 +511,28 @@ describe('notification routes and forms', () => {
           throw new TypeError('Illegal constructor');
         }),
     },
-  ])('a failing $route route is logged, and a fired alert goes on', async ({ route, text, breakRoute }) => {
-    const env = makeEnv(route);
-    breakRoute(env);
-    const m = env.create();
-    m.notificationPermission = 'granted';
-    m.addAlert({ price: 100 });
-    m.updatePrice(101, 'BTCUSDT');
-    m.showTestNotification();
-    await expect(m.showOrderBookAlert(WHALE)).resolves.toBeUndefined();
-    await flush();
-    expect(env.logger.error.mock.calls.filter((c) => c[0] === text)).toHaveLength(3);
-    vi.advanceTimersByTime(5_000);
-    expect(m.alerts).toEqual([]);
-  });
+  ])(
+    'a failing $route route is logged; a fired alert shows its text on the page and stays listed',
+    async ({ route, text, breakRoute }) => {
+      const env = makeEnv(route);
+      breakRoute(env);
+      const notices = createNoticeStore();
+      const m = env.create({ notices });
+      m.notificationPermission = 'granted';
+      m.addAlert({ price: 100, condition: 'below' });
+      m.updatePrice(99.5, 'BTCUSDT');
+      m.showTestNotification();
+      await expect(m.showOrderBookAlert(WHALE)).resolves.toBeUndefined();
+      await flush();
+      expect(env.logger.error.mock.calls.filter((c) => c[0] === text)).toHaveLength(3);
+      // Only the price alert is the user's own: the whale and test notifications leave no notice.
+      expect(notices.get().map((n) => [n.title, n.text])).toEqual([
+        ['↓ BTCUSDT Alert!', 'Price below $100\nCurrent: $99.5'],
+      ]);
+      vi.advanceTimersByTime(5_000);
+      expect(m.alerts.map((a) => a.triggered)).toEqual([true]);
+    },
+  );
 });
 
 describe('notification permission', () => {

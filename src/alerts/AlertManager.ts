@@ -1,6 +1,7 @@
 import { Disposer } from '../lib/disposer.ts';
 import { makeId } from '../lib/ids.ts';
 import { formatLocalePrice } from '../lib/format.ts';
+import { pageNotices, type NoticeSink } from '../lib/notices.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import type { NativeBridge } from '../platform/nativeBridge.ts';
@@ -34,6 +35,8 @@ export interface AlertManagerOptions {
   pageVisibility?: PageVisibility;
   /** Shared with the other senders of notifications; else one is made from the layers above. */
   notifier?: Notifier;
+  /** Where a fired alert that no notification could show is told; the page's notices by default. */
+  notices?: NoticeSink;
 }
 
 function readDecimal(value: number | string): number {
@@ -90,6 +93,7 @@ export class AlertManager {
   private readonly logger: AlertLogger;
   private readonly formatNumber: (n: number) => string;
   private readonly notifier: Notifier;
+  private readonly notices: NoticeSink;
   private readonly screenWakeLock: ScreenWakeLock;
   private readonly serviceWorker: ServiceWorkerLayer;
   private readonly pageVisibility: PageVisibility;
@@ -127,6 +131,7 @@ export class AlertManager {
         nativeBridge: options.nativeBridge,
         serviceWorker: options.serviceWorker,
       });
+    this.notices = options.notices ?? pageNotices();
     this.screenWakeLock = options.wakeLock ?? defaultWakeLock;
     this.serviceWorker = options.serviceWorker ?? defaultServiceWorker;
     this.pageVisibility = options.pageVisibility ?? defaultPageVisibility;
@@ -264,15 +269,23 @@ export class AlertManager {
     this.notifier.showTestNotification();
   }
 
-  async showNotification(alert: PriceAlert): Promise<void> {
-    if (!this.notifier.granted) {
-      this.logger.warn('⚠️ Cannot show notification: permission not granted');
-      return;
-    }
+  /**
+   * The price notification; where no route can show it (no permission, a route that fails) its
+   * title and body go to the page's notices instead. Answers whether a notification was shown.
+   */
+  async showNotification(alert: PriceAlert): Promise<boolean> {
     const title = `${alert.condition === 'above' ? '↑' : '↓'} ${alert.symbol} Alert!`;
     const current = this.currentPrice === null ? '' : this.formatNumber(this.currentPrice);
     const body =
       alert.message || `Price ${alert.condition} $${this.formatNumber(alert.price)}\nCurrent: $${current}`;
+    const onPage = (): false => {
+      this.notices.show({ tone: 'alert', title, text: body });
+      return false;
+    };
+    if (!this.notifier.granted) {
+      this.logger.warn('⚠️ Cannot show notification: permission not granted');
+      return onPage();
+    }
     const options: ExtendedNotificationOptions = {
       body,
       icon: ICON,
@@ -285,10 +298,11 @@ export class AlertManager {
       renotify: true,
       data: { alertId: alert.id, symbol: alert.symbol, price: alert.price, url: APP_URL },
     };
-    await this.notifier.deliver(
+    const shown = await this.notifier.deliver(
       { title, bridge: { body, tag: alert.id }, worker: options, page: options },
       true,
     );
+    return shown || onPage();
   }
 
   async showOrderBookAlert(whale: WhaleAlert): Promise<void> {
@@ -419,9 +433,15 @@ export class AlertManager {
     alert.triggeredAt = this.now();
     this.saveAlerts();
     this.logger.log('🔔 ALERT TRIGGERED:', alert);
-    this.startDetached(this.showNotification(alert), '❌ Notification failed:');
     // By id, in whatever list is current then: the list may have been replaced meanwhile.
-    this.own.timeout(() => this.removeAlert(alert.id), FIRED_ALERT_REMOVAL_MS);
+    const cancelRemoval = this.own.timeout(() => this.removeAlert(alert.id), FIRED_ALERT_REMOVAL_MS);
+    // An alert that no notification showed stays listed as fired until the user clears it.
+    this.startDetached(
+      this.showNotification(alert).then((shown) => {
+        if (!shown) cancelRemoval();
+      }),
+      '❌ Notification failed:',
+    );
   }
 
   /** Starts work that nobody waits for; a rejection is logged, never left unhandled. */

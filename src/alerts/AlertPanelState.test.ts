@@ -131,6 +131,7 @@ describe('alert panel: add form and list', () => {
 
   it('an alert fired on the page shows as fired at once and leaves the list within a second of its removal', () => {
     const t = setup();
+    t.timers.advance(1000); // the manager has found the permission: the notification is shown
     t.manager.addAlert({ price: 100, symbol: 'BTCUSDT' });
     t.panel.refresh();
     t.manager.updatePrice(101, 'BTCUSDT');
@@ -271,6 +272,43 @@ describe('alert panel: whale settings', () => {
     t.panel.applyWhaleSettings();
     expect(t.storage.getItem('orderbook_discord_webhook')).toBeNull();
     expect(book.monitor).toEqual({ config: { enabled: true, maxDistance: 20 }, discordWebhook: '' });
+  });
+
+  it.each(['http://discord.com/api/webhooks/1/x', 'discord.com/api/webhooks/1/x', 'javascript:alert(1)'])(
+    'the address %j gets the field error at once and reaches neither storage nor a monitor',
+    (address) => {
+      const FAILED = '❌ Discord webhook failed. Check the URL.';
+      const fresh = new FakeOrderBook('ob_fresh');
+      const running = new FakeOrderBook('ob_running');
+      running.monitor = { config: {}, discordWebhook: WEBHOOK };
+      const t = setup({ stored: { orderbook_discord_webhook: WEBHOOK }, indicators: [fresh, running] });
+      expect(t.panel.fields.webhookError).toBeNull();
+      t.panel.setWebhook(address);
+      t.panel.set({ minSize: 300 });
+      t.panel.applyWhaleSettings();
+      expect(t.panel.fields.webhookError).toBe(FAILED);
+      expect(t.storage.getItem('orderbook_discord_webhook')).toBe(WEBHOOK);
+      expect(JSON.stringify([fresh.calls, running.calls])).not.toContain(address);
+      // The other settings still apply; a new monitor gets the address that was kept.
+      expect(fresh.calls).toEqual([
+        ['initializeMonitor', WEBHOOK],
+        ['updateMonitorConfig', { enabled: true, maxDistance: 20, minSize: 300 }],
+      ]);
+      expect(running.monitor.discordWebhook).toBe(WEBHOOK);
+
+      // Mended, the error goes as soon as the text is an address that will be used.
+      t.panel.setWebhook('https://discord.com/api/webhooks/2/other');
+      expect(t.panel.fields.webhookError).toBeNull();
+      t.panel.setWebhook(address);
+      t.panel.applyWhaleSettings();
+      t.panel.setWebhook('');
+      expect(t.panel.fields.webhookError).toBeNull();
+    },
+  );
+
+  it('a stored address that will never be used shows the field error at mount', () => {
+    const t = setup({ stored: { orderbook_discord_webhook: 'http://discord.com/api/webhooks/1/x' } });
+    expect(t.panel.fields.webhookError).toBe('❌ Discord webhook failed. Check the URL.');
   });
 
   it('without a chart engine only the webhook key changes; a failure is logged', () => {

@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { orderBookMonitorSettingsRecord, type StoredMonitorSettings } from '../indicators/OrderBook.ts';
 import { defaultDialogs, type ModalDialogs } from '../platform/dialogs.ts';
+import { isPostableWebhook } from '../indicators/OrderBookMonitor.ts';
 import { postJsonForStatus } from '../platform/http.ts';
 import { defaultNativeBridge, type NativeBridge } from '../platform/nativeBridge.ts';
 import { defaultNotifications, type PageNotifications } from '../platform/notifications.ts';
@@ -20,6 +21,7 @@ const DISCOVERY_WAIT_MS = 500;
 const DISCOVERY_WAITS = 5;
 const DEFAULT_MIN_SIZE = 100;
 const DEFAULT_MAX_DISTANCE = 20;
+const WEBHOOK_FAILED = '❌ Discord webhook failed. Check the URL.';
 
 /** The whale detector's settings that the panel hands on. */
 export interface WhaleMonitorConfig {
@@ -62,6 +64,8 @@ export interface AlertPanelFields {
   minSize: number | null;
   maxDistance: number;
   webhook: string;
+  /** The webhook field's error: set when an address that will never be posted to is committed. */
+  webhookError: string | null;
 }
 
 export interface AlertPanelOptions {
@@ -140,15 +144,6 @@ export function discordWebhookRecord(
   );
 }
 
-/** Only an absolute https address may receive the webhook post: it carries a credential. */
-function isHttpsUrl(text: string): boolean {
-  try {
-    return new URL(text).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** A price after the "$": US digit grouping and two decimals (four significant digits at least). */
 export function formatPanelPrice(price: number): string {
   const fixed = formatPriceFixed(price, 2);
@@ -198,6 +193,7 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
       minSize: DEFAULT_MIN_SIZE,
       maxDistance: DEFAULT_MAX_DISTANCE,
       webhook: '',
+      webhookError: null,
     });
     this.manager = options.alertManager;
     this.dataStore = options.dataStore;
@@ -314,6 +310,7 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
       }
       const webhook = this.webhookRecord.load();
       if (webhook) change.webhook = webhook;
+      if (change.webhook && !isPostableWebhook(change.webhook)) change.webhookError = WEBHOOK_FAILED;
       this.set(change);
       this.logger.log('📂 Loaded OrderBook whale alert settings');
     } catch (error) {
@@ -321,21 +318,40 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
     }
   }
 
-  /** A committed change of a whale setting: store the webhook and hand everything to the monitors. */
+  /** The typed webhook text; an error shown goes as soon as the text is empty or an address that will be used. */
+  setWebhook(text: string): void {
+    this.set(
+      this.fields.webhookError && (!text || isPostableWebhook(text))
+        ? { webhook: text, webhookError: null }
+        : { webhook: text },
+    );
+  }
+
+  /**
+   * A committed change of a whale setting: store the webhook and hand everything to the monitors.
+   * An address that would never be posted to is neither stored nor handed on: the field says so,
+   * and the address kept before stays in use.
+   */
   applyWhaleSettings(): void {
     try {
       const { webhook, whaleEnabled, minSize, maxDistance } = this.fields;
-      if (webhook) this.webhookRecord.save(webhook);
-      else this.webhookRecord.remove();
+      const usable = !webhook || isPostableWebhook(webhook);
+      this.set({ webhookError: usable ? null : WEBHOOK_FAILED });
+      if (usable) {
+        if (webhook) this.webhookRecord.save(webhook);
+        else this.webhookRecord.remove();
+      }
       const engine = this.canvasEngine();
       if (engine) {
         // An emptied size field keeps each monitor's minimum: no minimum would report every order.
         const config: Partial<WhaleMonitorConfig> = { enabled: whaleEnabled, maxDistance };
         if (minSize !== null && Number.isFinite(minSize)) config.minSize = minSize;
+        // A monitor made now takes the address in use: the kept one when the typed one is refused.
+        const kept = usable ? webhook : this.webhookRecord.load();
         for (const indicator of orderBooks(engine)) {
-          if (!indicator.monitor) indicator.initializeMonitor(this.manager, webhook);
+          if (!indicator.monitor) indicator.initializeMonitor(this.manager, kept);
           indicator.updateMonitorConfig({ ...config });
-          indicator.setDiscordWebhook(webhook);
+          if (usable) indicator.setDiscordWebhook(webhook);
           this.logger.log('✅ Updated OrderBook monitor:', indicator.id);
         }
       }
@@ -354,8 +370,8 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
       );
       return;
     }
-    if (!isHttpsUrl(webhook)) {
-      this.dialogs.alert('❌ Discord webhook failed. Check the URL.');
+    if (!isPostableWebhook(webhook)) {
+      this.dialogs.alert(WEBHOOK_FAILED);
       return;
     }
     try {
@@ -364,7 +380,7 @@ export class AlertPanelState extends ScreenModel<AlertPanelFields> {
         this.dialogs.alert(
           '✅ Test alert sent successfully!\nCheck your Discord channel and browser notifications.',
         );
-      else this.dialogs.alert('❌ Discord webhook failed. Check the URL.');
+      else this.dialogs.alert(WEBHOOK_FAILED);
     } catch (error) {
       // The address is a credential: it never appears in what is shown.
       const message = error instanceof Error ? error.message : String(error);

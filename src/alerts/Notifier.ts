@@ -124,18 +124,20 @@ export class Notifier {
 
   /**
    * Shows one notification on the route that applies now: bridge, controlling worker, or page.
-   * A failing route is logged, never thrown. `withActions` adds the worker's buttons.
+   * A failing route is logged, never thrown; the answer says whether a route took it.
+   * `withActions` adds the worker's buttons.
    */
-  async deliver(forms: NotificationForms, withActions: boolean): Promise<void> {
+  async deliver(forms: NotificationForms, withActions: boolean): Promise<boolean> {
     const bridge = this.nativeBridge.getNativeNotifications();
     if (bridge) {
       try {
         bridge.showNotification(forms.title, forms.bridge.body, forms.bridge.tag);
         this.logger.log('📲 Native notification sent:', forms.title);
+        return true;
       } catch (error) {
         this.logger.error('❌ Native notification failed:', error);
+        return false;
       }
-      return;
     }
     if (this.serviceWorker.hasController()) {
       try {
@@ -144,16 +146,19 @@ export class Notifier {
           ? { ...forms.worker, actions: WORKER_ACTIONS.map((a) => ({ ...a })) }
           : forms.worker;
         await registration.showNotification(forms.title, options);
+        return true;
       } catch (error) {
         this.logger.error('❌ Worker notification failed:', error);
+        return false;
       }
-      return;
     }
     // Android Chrome throws here when the page has no worker.
     try {
       this.notifications.show(forms.title, forms.page);
+      return true;
     } catch (error) {
       this.logger.error('❌ Page notification failed:', error);
+      return false;
     }
   }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createNoticeStore } from '../lib/notices.ts';
+import { saveRefusalNotices } from '../lib/storedRecord.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { LiquidationHistory, MAX_HISTORY_RECORDS, type LiquidationInput } from './LiquidationHistory.ts';
 
@@ -9,8 +11,10 @@ function setup(storage: KeyValueStorage = createMemoryStorage(), now = T0) {
   const lines: string[] = [];
   const record = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
   const writes: (() => void)[] = [];
+  const notices = createNoticeStore();
   const history = new LiquidationHistory({
     storage,
+    saveRefusals: saveRefusalNotices(notices),
     now: () => now,
     logger: { log: record, warn: record, error: record },
     // Writes run when the test says the task is over.
@@ -18,7 +22,8 @@ function setup(storage: KeyValueStorage = createMemoryStorage(), now = T0) {
     formatDate: (t) => new Date(t).toISOString(),
   });
   const endTask = () => writes.splice(0).forEach((w) => w());
-  return { history, storage, lines, endTask };
+  const noticeTexts = () => notices.get().map((n) => n.text);
+  return { history, storage, lines, endTask, noticeTexts };
 }
 
 const liq = (fields: Partial<LiquidationInput> = {}): LiquidationInput => ({
@@ -100,7 +105,7 @@ describe('LiquidationHistory writing to a full storage', () => {
     probe.endTask();
     const oneRecord = probe.storage.getItem(KEY)!.length;
     // Room for about 25 records.
-    const { history, storage, lines, endTask } = setup(quotaStorage(oneRecord * 25));
+    const { history, storage, lines, endTask, noticeTexts } = setup(quotaStorage(oneRecord * 25));
     for (let i = 0; i < 40; i++) history.addLiquidation(liq({ timestamp: T0 + i }));
     endTask();
     const kept = stored(storage) as { timestamp: number }[];
@@ -110,6 +115,17 @@ describe('LiquidationHistory writing to a full storage', () => {
     expect(kept.at(-1)!.timestamp).toBe(T0 + 39);
     expect(history.getAll().map((r) => r.timestamp)).toEqual(kept.map((r) => r.timestamp));
     expect(lines.some((l) => /storage full: dropped \d+ oldest records/.test(l))).toBe(true);
+    // The list was made to fit: nothing to tell the user.
+    expect(noticeTexts()).toEqual([]);
+  });
+
+  it('tells the user only when even an empty list cannot be written', () => {
+    const { history, endTask, noticeTexts } = setup(quotaStorage(1));
+    history.addLiquidation(liq());
+    history.addLiquidation(liq());
+    endTask();
+    expect(history.getAll()).toEqual([]);
+    expect(noticeTexts()).toEqual(['Could not save the liquidation history: storage is full']);
   });
 
   it('keeps the records in memory when the write fails for another reason', () => {

@@ -2,7 +2,7 @@ import { randomBase36 } from '../lib/ids.ts';
 import { toCsv } from '../lib/csv.ts';
 import { isRecord } from '../lib/wire.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
-import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { isQuotaError, storedRecord, type SaveRefusals, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 
 export interface LiquidationSettings {
@@ -83,6 +83,8 @@ export interface LiquidationHistoryOptions {
   schedule?: (write: () => void) => void;
   /** The CSV's Date column: the platform's local date and time by default. */
   formatDate?: (timestamp: number) => string;
+  /** Where a write refused for quota is told; the page's notices by default. */
+  saveRefusals?: SaveRefusals;
 }
 
 export const MAX_HISTORY_RECORDS = 10_000;
@@ -118,18 +120,6 @@ const MOVEMENT_SLOTS = [
 
 function storedSide(side: string): string {
   return side === 'long' ? 'SELL' : side === 'short' ? 'BUY' : String(side);
-}
-
-/** Storage full, under the names browsers give it. */
-function isQuotaError(error: unknown): boolean {
-  if (!isRecord(error) && !(error instanceof Error)) return false;
-  const e = error as { name?: unknown; code?: unknown };
-  return (
-    e.name === 'QuotaExceededError' ||
-    e.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
-    e.code === 22 ||
-    e.code === 1014
-  );
 }
 
 /** Midnight UTC of a "YYYY-MM-DD" text, or null for any other text. */
@@ -203,6 +193,7 @@ export class LiquidationHistory {
         },
       },
       storage,
+      options.saveRefusals,
     );
     this.settingsRecord = storedRecord(
       {
@@ -212,6 +203,7 @@ export class LiquidationHistory {
         onLoadError: (error) => this.logger.error('❌ Failed to load liquidation settings:', error),
       },
       storage,
+      options.saveRefusals,
     );
     this.history = this.historyRecord.load();
     if (!historyFailed && this.history.length > 0) {
@@ -322,7 +314,8 @@ export class LiquidationHistory {
     let dropped = 0;
     for (;;) {
       try {
-        this.historyRecord.save(this.history);
+        // While records are left to drop, a full storage is this loop's to handle, not the user's.
+        this.historyRecord.save(this.history, { noticeWhenFull: this.history.length === 0 });
         break;
       } catch (error) {
         if (!isQuotaError(error) || this.history.length === 0) {

@@ -16,6 +16,12 @@ describe('storage key table', () => {
     }
   });
 
+  it('names every key for the notice of a refused write, each name once', () => {
+    const names = Object.values(STORAGE_KEY_TABLE).map((e) => e.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^the [a-z][a-z -]*$/i);
+  });
+
   it('is the only way to a key: no raw storage calls and no key spelt out elsewhere', () => {
     // The secret store reads a key only to move a secret out of clear storage and remove it there.
     const rawAllowed = new Set(['lib/storedRecord.ts', 'platform/storage.ts', 'platform/secretStore.ts']);

@@ -3,6 +3,8 @@ export interface StorageKeyEntry {
   readonly key: string;
   /** The owning module, as a path under src/; every other reader goes through the owner's record. */
   readonly owner: string;
+  /** What the user would call the value, for the notice when a write is refused ("the indicators"). */
+  readonly name: string;
 }
 
 /**
@@ -10,20 +12,56 @@ export interface StorageKeyEntry {
  * raw texts through this table, so a key the app writes and this table lacks is never synced.
  */
 const TABLE = {
-  indicators: { key: 'tarvune_indicators', owner: 'chart/IndicatorSession.ts' },
-  chartColors: { key: 'chartColors', owner: 'chart/chartColors.ts' },
-  mainPanelHeight: { key: 'tarvune_main_panel_height', owner: 'chart/ChartViewport.ts' },
-  subPanelHeights: { key: 'tarvune_subpanel_heights', owner: 'chart/ChartViewport.ts' },
-  alerts: { key: 'zorva_alerts', owner: 'alerts/AlertManager.ts' },
-  drawings: { key: 'chart_drawings', owner: 'chart/DrawingManager.ts' },
-  liquidationHistory: { key: 'tarvune_liquidation_history', owner: 'data/LiquidationHistory.ts' },
-  liquidationSettings: { key: 'tarvune_liquidation_settings', owner: 'data/LiquidationHistory.ts' },
-  orderBookSettings: { key: 'orderbook_settings', owner: 'indicators/OrderBook.ts' },
-  orderBookMonitorSettings: { key: 'orderbook_monitor_settings', owner: 'indicators/OrderBook.ts' },
-  discordWebhook: { key: 'orderbook_discord_webhook', owner: 'alerts/AlertPanelState.ts' },
-  drawingToolbarCollapsed: { key: 'drawingtoolbar_collapsed', owner: 'app/DrawingToolbarState.ts' },
-  installDismissed: { key: 'pwa-install-dismissed', owner: 'app/InstallPromptState.ts' },
-  dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts' },
+  indicators: { key: 'tarvune_indicators', owner: 'chart/IndicatorSession.ts', name: 'the indicators' },
+  chartColors: { key: 'chartColors', owner: 'chart/chartColors.ts', name: 'the chart colors' },
+  mainPanelHeight: {
+    key: 'tarvune_main_panel_height',
+    owner: 'chart/ChartViewport.ts',
+    name: 'the main panel height',
+  },
+  subPanelHeights: {
+    key: 'tarvune_subpanel_heights',
+    owner: 'chart/ChartViewport.ts',
+    name: 'the sub-panel heights',
+  },
+  alerts: { key: 'zorva_alerts', owner: 'alerts/AlertManager.ts', name: 'the price alerts' },
+  drawings: { key: 'chart_drawings', owner: 'chart/DrawingManager.ts', name: 'the drawings' },
+  liquidationHistory: {
+    key: 'tarvune_liquidation_history',
+    owner: 'data/LiquidationHistory.ts',
+    name: 'the liquidation history',
+  },
+  liquidationSettings: {
+    key: 'tarvune_liquidation_settings',
+    owner: 'data/LiquidationHistory.ts',
+    name: 'the liquidation history settings',
+  },
+  orderBookSettings: {
+    key: 'orderbook_settings',
+    owner: 'indicators/OrderBook.ts',
+    name: 'the order book settings',
+  },
+  orderBookMonitorSettings: {
+    key: 'orderbook_monitor_settings',
+    owner: 'indicators/OrderBook.ts',
+    name: 'the whale alert settings',
+  },
+  discordWebhook: {
+    key: 'orderbook_discord_webhook',
+    owner: 'alerts/AlertPanelState.ts',
+    name: 'the Discord webhook address',
+  },
+  drawingToolbarCollapsed: {
+    key: 'drawingtoolbar_collapsed',
+    owner: 'app/DrawingToolbarState.ts',
+    name: 'the drawing toolbar state',
+  },
+  installDismissed: {
+    key: 'pwa-install-dismissed',
+    owner: 'app/InstallPromptState.ts',
+    name: 'the install prompt choice',
+  },
+  dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts', name: 'the dismissed update' },
 } as const satisfies Record<string, StorageKeyEntry>;
 
 export type StorageKeyName = keyof typeof TABLE;
@@ -36,3 +74,8 @@ export const STORAGE_KEYS = Object.fromEntries(
 ) as { readonly [N in StorageKeyName]: (typeof TABLE)[N]['key'] };
 
 export type StorageKey = (typeof STORAGE_KEYS)[StorageKeyName];
+
+/** The name of a key for the user: its entry's name, or the key itself where the table lacks it. */
+export function storageKeyName(key: string): string {
+  return Object.values(TABLE).find((entry) => entry.key === key)?.name ?? `"${key}"`;
+}

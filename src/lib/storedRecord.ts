@@ -1,13 +1,30 @@
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { pageNotices, type NoticeSink } from './notices.ts';
+import { storageKeyName } from './storageKeys.ts';
 
 /** One storage key's value: read with validation and a fallback, written whole. */
 export interface StoredRecord<T> {
   /** The stored value, or the fallback when it is missing, damaged or unreadable; never throws. */
   load(): T;
-  /** Writes the value; a storage failure (quota, storage disabled) is thrown to the caller, which logs it in its own words. */
-  save(value: T): void;
+  /**
+   * Writes the value; a storage failure (quota, storage disabled) is thrown to the caller, which
+   * logs it in its own words and keeps what it applied. A refusal for quota is also told to the
+   * user, once per key until a write of the key goes through.
+   */
+  save(value: T, options?: SaveOptions): void;
   /** Deletes the key, so the next `load` answers the fallback; a storage failure is thrown like `save`'s. */
   remove(): void;
+}
+
+export interface SaveOptions {
+  /** False where the owner can still make the value fit (by dropping old entries) and tells the user itself. */
+  noticeWhenFull?: boolean;
+}
+
+/** Where stored records report writes that storage refused for quota, and writes that went through. */
+export interface SaveRefusals {
+  refused(key: string): void;
+  kept(key: string): void;
 }
 
 export interface StoredRecordOptions<T> {
@@ -27,13 +44,15 @@ export interface StoredRecordOptions<T> {
 export function storedRecord<T>(
   options: StoredRecordOptions<T>,
   storage: KeyValueStorage = defaultStorage(),
+  refusals: SaveRefusals = pageSaveRefusals(),
 ): StoredRecord<T> {
+  const { key } = options;
   const serialize = options.serialize ?? ((value: T) => JSON.stringify(value));
   return {
     load() {
       let text: string | null;
       try {
-        text = storage.getItem(options.key);
+        text = storage.getItem(key);
       } catch (error) {
         options.onLoadError?.(error);
         return options.fallback();
@@ -46,13 +65,52 @@ export function storedRecord<T>(
         return options.fallback();
       }
     },
-    save(value) {
-      storage.setItem(options.key, serialize(value));
+    save(value, saveOptions) {
+      try {
+        storage.setItem(key, serialize(value));
+      } catch (error) {
+        if (isQuotaError(error) && saveOptions?.noticeWhenFull !== false) refusals.refused(key);
+        throw error;
+      }
+      refusals.kept(key);
     },
     remove() {
-      storage.removeItem(options.key);
+      storage.removeItem(key);
+      refusals.kept(key);
     },
   };
+}
+
+/** Storage full, under the names browsers give it. */
+export function isQuotaError(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return (
+    name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+  );
+}
+
+/** Puts one notice per key on the page, naming what was not kept, until a write of the key goes through. */
+export function saveRefusalNotices(notices: NoticeSink): SaveRefusals {
+  const told = new Set<string>();
+  return {
+    refused(key) {
+      if (told.has(key)) return;
+      told.add(key);
+      notices.show({ tone: 'warning', text: `Could not save ${storageKeyName(key)}: storage is full` });
+    },
+    kept(key) {
+      told.delete(key);
+    },
+  };
+}
+
+let pageRefusals: SaveRefusals | null = null;
+
+/** The page's refusals, on the page's notices: the records of one key share what was told. */
+function pageSaveRefusals(): SaveRefusals {
+  pageRefusals ??= saveRefusalNotices(pageNotices());
+  return pageRefusals;
 }
 
 /** The parsed JSON of a stored text, or undefined when it is not JSON. */
