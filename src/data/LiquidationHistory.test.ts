@@ -98,6 +98,38 @@ describe('LiquidationHistory adding', () => {
   });
 });
 
+describe('LiquidationHistory bounds', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a size of 1e308', { sizeBTC: 1e308 }],
+    ['a price of 1e308', { price: 1e308 }],
+    ['a size of 0', { sizeBTC: 0 }],
+    ['a price of 0', { price: 0 }],
+    ['no price', { price: undefined }],
+    ['more than 10 billion dollars', { sizeBTC: 200_000 }],
+  ])('a stored record with %s is not loaded', (_name, fields) => {
+    const storage = createMemoryStorage();
+    const first = setup(storage);
+    first.history.addLiquidation(liq());
+    first.endTask();
+    const [good] = stored(storage) as Record<string, unknown>[];
+    storage.setItem(KEY, JSON.stringify([good, { ...good, id: 'absurd', ...fields }]));
+    expect(
+      setup(storage)
+        .history.getAll()
+        .map((r) => r.id),
+    ).toEqual([good.id]);
+  });
+
+  it('does not store a liquidation that it would not load', () => {
+    const { history, storage, endTask } = setup();
+    expect(history.addLiquidation(liq({ sizeBTC: 1e308 }))).toBeNull();
+    expect(history.addLiquidation(liq({ avgPrice: 1e308 }))).toBeNull();
+    endTask();
+    expect(history.getAll()).toEqual([]);
+    expect(storage.getItem(KEY)).toBeNull();
+  });
+});
+
 describe('LiquidationHistory writing to a full storage', () => {
   it('drops the oldest records until the list fits, in storage and in memory, and says so', () => {
     const probe = setup();

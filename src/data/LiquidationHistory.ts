@@ -1,6 +1,6 @@
 import { randomBase36 } from '../lib/ids.ts';
 import { toCsv } from '../lib/csv.ts';
-import { isRecord } from '../lib/wire.ts';
+import { isPlausibleLiquidation, isRecord } from '../lib/wire.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { isQuotaError, storedRecord, type SaveRefusals, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
@@ -131,13 +131,16 @@ function utcDay(text: unknown): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-/** A stored record the store can work with: the fields it reads have their types. */
+/**
+ * A stored record the store can work with: the fields it reads have their types, and its size
+ * and price are ones a market can have (the stream's own bound, for records saved before it).
+ */
 function isUsableRecord(value: unknown): value is LiquidationRecord {
   return (
     isRecord(value) &&
     typeof value.id === 'string' &&
     Number.isFinite(value.timestamp) &&
-    Number.isFinite(value.sizeBTC) &&
+    isPlausibleLiquidation(value.sizeBTC, value.price) &&
     typeof value.side === 'string' &&
     typeof value.symbol === 'string'
   );
@@ -241,7 +244,8 @@ export class LiquidationHistory {
   }
 
   addLiquidation(liq: LiquidationInput, symbol = 'BTCUSDT'): LiquidationRecord | null {
-    if (!this.accepts(liq.sizeBTC)) return null;
+    // What the load would drop is not stored.
+    if (!isPlausibleLiquidation(liq.sizeBTC, liq.avgPrice) || !this.accepts(liq.sizeBTC)) return null;
     const added = this.now();
     const timestamp = Number.isFinite(liq.timestamp) ? (liq.timestamp as number) : added;
     const record: LiquidationRecord = {
@@ -265,7 +269,9 @@ export class LiquidationHistory {
   }
 
   addCluster(cluster: LiquidationClusterInput, symbol = 'BTCUSDT'): LiquidationRecord | null {
-    if (!this.accepts(cluster.totalSize)) return null;
+    if (!isPlausibleLiquidation(cluster.totalSize, cluster.avgPrice) || !this.accepts(cluster.totalSize)) {
+      return null;
+    }
     const added = this.now();
     const record: LiquidationRecord = {
       id: `cluster_${added}_${randomBase36(9)}`,

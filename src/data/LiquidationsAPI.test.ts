@@ -57,6 +57,11 @@ describe('forced order → LiquidationEvent', () => {
       { side: 'long', sizeBTC: 0.5, sizeUSD: 30_000 },
     ],
     ['BUY closes a short', { S: 'BUY', q: '2', ap: '100.5' }, { side: 'short', sizeBTC: 2, sizeUSD: 201 }],
+    [
+      'the largest a market can have: 10 billion dollars',
+      { q: '100000', ap: '100000' },
+      { sizeBTC: 100_000, sizeUSD: 1e10 },
+    ],
   ])('%s', (_name, o, expected) => {
     const event = forceOrderToEvent(forceOrder(o));
     expect(event).toMatchObject(expected);
@@ -84,6 +89,9 @@ describe('forced order → LiquidationEvent', () => {
     ['an unknown side', { S: 'HOLD' }],
     ['no symbol', { s: '' }],
     ['a trade time that is not a number', { T: null }],
+    ['a quantity of 1e308', { q: `1${'0'.repeat(308)}.000` }],
+    ['an average price of 1e308', { ap: `1${'0'.repeat(308)}.00` }],
+    ['more than 10 billion dollars', { q: '100000.001', ap: '100000.00' }],
   ])('drops an order with %s', (_name, o) => {
     expect(forceOrderToEvent(forceOrder(o))).toBeNull();
   });

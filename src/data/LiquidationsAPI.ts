@@ -1,6 +1,6 @@
 import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
-import { allFinite, isRecord, wireNumber } from '../lib/wire.ts';
+import { allFinite, isPlausibleLiquidation, isRecord, wireNumber } from '../lib/wire.ts';
 import type { WebSocketConstructorLike, WebSocketLike } from '../platform/socket.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { mirrorRequest, readMirrorMessage } from './mirrorProtocol.ts';
@@ -55,7 +55,8 @@ export const FORCE_ORDER_SUFFIX = '@forceOrder';
 
 /**
  * The `LiquidationEvent` of an exchange event, or null when it is not a forced order or its
- * fields are not what the exchange sends (a number that does not parse, an unknown side).
+ * fields are not what the exchange sends (a number that does not parse, an unknown side, a
+ * size or average price no market can have).
  */
 export function forceOrderToEvent(event: unknown): LiquidationEvent | null {
   if (!isRecord(event) || event.e !== 'forceOrder' || !isRecord(event.o)) return null;
@@ -68,7 +69,7 @@ export function forceOrderToEvent(event: unknown): LiquidationEvent | null {
     quantity: wireNumber(o.q),
     tradeTime: wireNumber(o.T),
   });
-  if (!n || n.price < 0 || !(n.avgPrice > 0) || !(n.quantity > 0)) return null;
+  if (!n || n.price < 0 || !isPlausibleLiquidation(n.quantity, n.avgPrice)) return null;
   return {
     timestamp: n.timestamp,
     symbol: o.s,

@@ -122,6 +122,17 @@ describe('OrderBook snapshots', () => {
     }).toEqual(before);
   });
 
+  it.each<[string, unknown, number[]]>([
+    ['a size of 1e308 as a pair', [99_000, 1e308], [20]],
+    ['a size above 10 million as a record', { price: '99500', amount: '10000000.01' }, [20]],
+    ['a size of 10 million, the largest kept', ['99500', '10000000'], [10_000_000, 20]],
+  ])('a level with %s', (_name, level, amounts) => {
+    const { ob } = setup();
+    ob.processOrderBookData({ currentPrice: 100_000, bids: [level, [99_000, 20]], asks: [[101_000, 5]] });
+    expect(ob.bids.map((b) => b.amount)).toEqual(amounts);
+    expect(ob.bidAskHistory.at(-1)!.totalBids).toBe(amounts.reduce((a, b) => a + b));
+  });
+
   it('keeps a missing side, filters the totals, and caps the history at 500', () => {
     const { ob } = setup({}, { minSize: 10, maxSize: 100, maxDistance: 5 });
     ob.processOrderBookData({
@@ -316,6 +327,23 @@ describe('OrderBook drawing', () => {
         alpha: 0.8,
       },
     ]);
+  });
+
+  it('scales the bars by the kept levels alone: an absurd level does not shrink the others', () => {
+    const { ob } = setup({}, { showLabels: false, maxSize: 1e12 });
+    ob.processOrderBookData({
+      currentPrice: 100_000,
+      bids: [
+        [99_000, 200],
+        [98_000, '500000000'],
+      ],
+      asks: [[101_000, 100]],
+    });
+    const lefts = draw(ob)
+      .strokes()
+      .flatMap((s) => (s.path ?? []).filter((step) => step.op === 'moveTo').map((step) => step.x));
+    const xL = (amount: number) => 895 - (amount / 200) * 844 * 0.9;
+    expect(lefts).toEqual([xL(200), xL(100)]);
   });
 
   it('draws nothing without a price, with lines off, or with no passing level', () => {

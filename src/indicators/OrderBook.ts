@@ -3,6 +3,7 @@ import type { Candle } from '../data/types.ts';
 import { hex6Or } from '../lib/colors.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { isPlausibleLevelSize, wireNumber } from '../lib/wire.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { Indicator } from './Indicator.ts';
@@ -212,13 +213,6 @@ function tierOf(amount: number): number {
   return amount >= 100 ? 0 : amount >= 50 ? 1 : 2;
 }
 
-/** A number, or the number a decimal text reads as; NaN for anything else. */
-function wireNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 /** The chart symbol's base asset: the first "USDT", then the first "USD", taken out. */
 export function streamSymbolOf(symbol: string): string {
   return symbol.replace('USDT', '').replace('USD', '');
@@ -375,7 +369,8 @@ export class OrderBook extends Indicator {
       } else {
         continue;
       }
-      if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(amount) || amount <= 0) continue;
+      // A size no book can hold is dropped here, so it neither scales the bars nor counts in the totals.
+      if (!Number.isFinite(price) || price <= 0 || !isPlausibleLevelSize(amount)) continue;
       out.push({ price, amount, size: amount, exchange });
     }
     out.sort((a, b) => b.amount - a.amount);

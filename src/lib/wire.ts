@@ -18,3 +18,30 @@ export function allFinite<T extends Record<string, number>>(record: T): T | null
   for (const key in record) if (!Number.isFinite(record[key])) return null;
   return record;
 }
+
+/** The largest liquidation a market can have, in dollars; a larger one is a corrupt figure. */
+export const MAX_LIQUIDATION_USD = 1e10;
+
+/** The largest resting order-book level, in units of the base asset. */
+export const MAX_BOOK_LEVEL_SIZE = 1e7;
+
+/**
+ * Whether a liquidation of this size and price can be real: both finite and above 0, and
+ * together worth at most `MAX_LIQUIDATION_USD`. Anything but two numbers is not.
+ */
+export function isPlausibleLiquidation(size: unknown, price: unknown): boolean {
+  return (
+    typeof size === 'number' &&
+    typeof price === 'number' &&
+    Number.isFinite(size) &&
+    Number.isFinite(price) &&
+    size > 0 &&
+    price > 0 &&
+    size * price <= MAX_LIQUIDATION_USD
+  );
+}
+
+/** Whether an order-book level's size can be real: above 0 and at most `MAX_BOOK_LEVEL_SIZE`. */
+export function isPlausibleLevelSize(size: number): boolean {
+  return size > 0 && size <= MAX_BOOK_LEVEL_SIZE;
+}

@@ -93,3 +93,15 @@ export function nextFrames(page: Page) {
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
   );
 }
+
+/** Device pixels (r, g, b) of the chart canvas at CSS points. */
+export function chartPixels(page: Page, points: { x: number; y: number }[]) {
+  return page.evaluate((pts) => {
+    const e = window.chartEngine!;
+    const ctx = (e.canvas as unknown as HTMLCanvasElement).getContext('2d')!;
+    const d = e.renderer.dpr;
+    return pts.map(({ x, y }) => [
+      ...ctx.getImageData(Math.floor(x * d), Math.floor(y * d), 1, 1).data.slice(0, 3),
+    ]);
+  }, points);
+}

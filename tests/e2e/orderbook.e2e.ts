@@ -1,6 +1,13 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, control, nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
+import {
+  appUrl,
+  chartPixels as pixels,
+  control,
+  nextFrames,
+  useAppHarness,
+  waitForMarket,
+} from './app-harness.ts';
 import type { OrderBook } from '../../src/indicators/OrderBook.ts';
 
 const webhookUrl = inject('webhookUrl');
@@ -49,17 +56,6 @@ const prices = (page: Page) =>
       ask: r(minPrice + 0.75 * (maxPrice - minPrice)),
     };
   });
-
-/** Device pixels (r, g, b) at CSS points of the chart canvas. */
-const pixels = (page: Page, points: { x: number; y: number }[]) =>
-  page.evaluate((pts) => {
-    const e = window.chartEngine!;
-    const ctx = (e.canvas as unknown as HTMLCanvasElement).getContext('2d')!;
-    const d = e.renderer.dpr;
-    return pts.map(({ x, y }) => [
-      ...ctx.getImageData(Math.floor(x * d), Math.floor(y * d), 1, 1).data.slice(0, 3),
-    ]);
-  }, points);
 
 /** Where a bar of `amount` at `price` lies, with `largest` the largest passing amount. */
 const barAt = (page: Page, price: number, amount: number, largest: number) =>

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { control, nextFrames, useAppHarness } from './app-harness.ts';
+import type { Page } from 'playwright-core';
+import { chartPixels, control, nextFrames, useAppHarness } from './app-harness.ts';
+import type { LiquidationsIndicator } from '../../src/indicators/LiquidationsIndicator.ts';
+import type { OrderBook } from '../../src/indicators/OrderBook.ts';
 
 const harness = useAppHarness();
 
@@ -88,6 +91,159 @@ describe('damaged stored settings', () => {
       zorva_alerts: stored.zorva_alerts,
       tarvune_indicators: stored.tarvune_indicators,
     });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('market figures no market can have', () => {
+  const indicators = [
+    {
+      id: 'liquidations_1_abcdefghi',
+      type: 'liquidations',
+      name: 'LIQUIDATIONS',
+      visible: true,
+      panel: 'main',
+      // Lines only: their labels carry the size, and no box lands on the order-book bars.
+      params: {
+        minSize: 10,
+        timeWindow: 1_000_000,
+        showRectangles: false,
+        showLines: true,
+        showHeatmap: false,
+      },
+    },
+    {
+      id: 'orderbook_1_aaaaaaaaa',
+      type: 'orderbook',
+      name: 'ORDERBOOK',
+      params: {},
+      visible: true,
+      panel: 'main',
+    },
+  ];
+
+  /** Every text the page draws on a canvas, in order. */
+  const drawnTexts = (page: Page) =>
+    page.evaluate(() => (window as unknown as { drawnTexts: string[] }).drawnTexts);
+
+  it('a liquidation of 1e308 is neither drawn nor stored, and a level of absurd size leaves the other bars drawn', async () => {
+    const { page, errors } = await harness.openApp(async (p) => {
+      await p.addInitScript((records) => {
+        localStorage.setItem('tarvune_indicators', records);
+        // The settings dialog has no highest maximum size: a user's "no limit".
+        localStorage.setItem('orderbook_settings', JSON.stringify({ showLabels: false, maxSize: 1e12 }));
+        const texts: string[] = [];
+        (window as unknown as { drawnTexts: string[] }).drawnTexts = texts;
+        const fillText = CanvasRenderingContext2D.prototype.fillText;
+        CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
+          texts.push(String(text));
+          return maxWidth === undefined
+            ? fillText.call(this, text, x, y)
+            : fillText.call(this, text, x, y, maxWidth);
+        };
+      }, JSON.stringify(indicators));
+    });
+    await expect
+      .poll(async () => {
+        const s = (await control({ op: 'state' })) as { subscriptions: { streams: string[] }[] };
+        const books = (await control({ op: 'orderBookStreams' })) as unknown[];
+        return s.subscriptions.some((x) => x.streams.includes('btcusdt@forceOrder')) && books.length === 1;
+      })
+      .toBe(true);
+    // The toolbar's filter bar comes with the order book and resizes the chart: read it after.
+    await page.locator('.ob-filter-bar').waitFor();
+    await nextFrames(page);
+
+    const at = await page.evaluate(() => {
+      const e = window.chartEngine!;
+      const v = e.viewport;
+      const r = (f: number) => Math.round((v.minPrice + f * (v.maxPrice - v.minPrice)) * 100) / 100;
+      return {
+        close: e.candles.at(-1)!.close,
+        bid: r(0.25),
+        absurdBid: r(0.1),
+        level: r(0.5),
+        ask: r(0.75),
+      };
+    });
+    // Where the bars of 200 and 80 lie when 200 is the largest level.
+    const bars = await page.evaluate(
+      ([bid, ask]) => {
+        const v = window.chartEngine!.viewport;
+        const w = v.width - v.paddingLeft - v.paddingRight;
+        const xR = v.width - v.paddingRight - 5;
+        const row = (p: number) => Math.floor(v.priceToY(p)) + 0.5;
+        return [
+          { x: xR - 2, y: row(bid) },
+          { x: xR - w * 0.9 + 3, y: row(bid) },
+          { x: xR - 0.4 * w * 0.9 + 3, y: row(ask) },
+        ];
+      },
+      [at.bid, at.ask] as const,
+    );
+    const before = await chartPixels(page, bars);
+
+    await control({
+      op: 'sendOrderBook',
+      snapshot: {
+        currentPrice: String(at.close),
+        exchange: 'binance',
+        bids: [
+          [String(at.bid), '200'],
+          [String(at.absurdBid), '5000000000'],
+        ],
+        asks: [[String(at.ask), '80']],
+      },
+    });
+    const order = { op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'SELL', price: at.level } as const;
+    await control({ ...order, qty: 1e308 });
+    // A real one after it: once it is in, the absurd one has been handled.
+    await control({ ...order, qty: 20 });
+    await page.waitForFunction(() => {
+      const [liq, ob] = window.chartEngine!.indicatorManager.indicators as unknown as [
+        LiquidationsIndicator,
+        OrderBook,
+      ];
+      return liq.liquidations.some((e) => e.sizeBTC === 20) && ob.asks.length === 1;
+    });
+    await page.evaluate(() => {
+      (window as unknown as { drawnTexts: string[] }).drawnTexts.length = 0;
+      window.chartEngine!.needsRender = true;
+    });
+    await nextFrames(page);
+
+    const texts = await drawnTexts(page);
+    expect(texts.filter((t) => t.includes('BTC'))).toEqual([
+      expect.stringMatching(/^Liq: \$.* \| 20\.0 BTC$/),
+    ]);
+    expect(texts.some((t) => t.includes('e+'))).toBe(false);
+    const seen = await page.evaluate(() => {
+      const [liq, ob] = window.chartEngine!.indicatorManager.indicators as unknown as [
+        LiquidationsIndicator,
+        OrderBook,
+      ];
+      return { buffer: liq.liquidations.map((e) => e.sizeBTC), bids: ob.bids.map((b) => b.amount) };
+    });
+    expect(seen).toEqual({ buffer: [20], bids: [200] });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            JSON.parse(localStorage.getItem('tarvune_liquidation_history') ?? '[]') as { sizeBTC: number }[]
+          ).map((r) => r.sizeBTC),
+        ),
+      )
+      .toEqual([20]);
+
+    // The bid of 200 reaches across the plot and the ask of 80 is 0.4 of it, at 0.8 opacity.
+    const after = await chartPixels(page, bars);
+    const xlBid = [0x26, 0xa6, 0x9a];
+    const largeAsk = [0xe9, 0x1e, 0x63];
+    [xlBid, xlBid, largeAsk].forEach((bar, i) =>
+      after[i].forEach((c, k) =>
+        expect(Math.abs(c - (0.8 * bar[k] + 0.2 * before[i][k]))).toBeLessThanOrEqual(3),
+      ),
+    );
     expect(errors).toEqual([]);
   });
 });

@@ -465,6 +465,10 @@ describe('fake market', () => {
       expect(Object.keys(sent)).toEqual(['e', 'E', 'o']);
       expect(Object.keys(sent.o)).toEqual(['s', 'S', 'o', 'f', 'q', 'p', 'ap', 'X', 'l', 'z', 'T']);
       expect(sent.o).toMatchObject({ s: 'BTCUSDT', S: 'BUY', q: '12.500', ap: '60000.00', p: '60060.00' });
+      // A huge quantity is still plain decimal text, never an exponent.
+      const huge = market.sendForceOrder('BTCUSDT', { qty: 1e308, price: 60_000 });
+      expect(huge.o.q).toMatch(/^1\d{308}\.000$/);
+      expect(Number(huge.o.q)).toBe(1e308);
       expect(await raw.until((m) => m.e === 'forceOrder')).toEqual(sent);
       expect(await mirror.until(kline('btcusdt@forceOrder'))).toEqual({
         type: 'data',

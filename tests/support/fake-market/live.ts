@@ -2,6 +2,17 @@
 import type { MarketContext, PublishOptions } from './context.ts';
 import { DAY, alignOpenTime, isNativeInterval, klineEvent, type KlineEvent } from './series.ts';
 
+/** Decimal text with `digits` places and never an exponent, as the exchange writes even a huge figure. */
+function plainDecimal(n: number, digits: number): string {
+  // toFixed writes an exponent from 1e21 on.
+  if (Math.abs(n) < 1e21) return n.toFixed(digits);
+  return n.toLocaleString('en-US', {
+    useGrouping: false,
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  });
+}
+
 export interface KlineOverrides {
   /** Close price; high and low widen to include it. */
   close?: number;
@@ -148,7 +159,7 @@ export class LiveFeed {
     const average = o.price ?? ctx.series.priceAt(sym, time);
     // The order's limit lies past the fill: below it for a sale, above it for a purchase.
     const limit = average * (side === 'SELL' ? 0.999 : 1.001);
-    const qty = (o.qty ?? 1).toFixed(3);
+    const qty = plainDecimal(o.qty ?? 1, 3);
     const ev: ForceOrderEvent = {
       e: 'forceOrder',
       E: time,
