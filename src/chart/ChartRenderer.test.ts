@@ -539,15 +539,16 @@ describe('axes and grid', () => {
     viewport.maxPrice = max;
     renderer.drawPriceAxis();
     expect(ctx.texts()).toEqual(expected);
-    // Plot right edge 900; main panel 0..470.
+    // Plot right edge 900; main panel 0..470. The edge labels stand just inside the panel.
     const first = ctx.text(expected[0]) as Call;
-    expect(first).toMatchObject({ args: [910, 0], font: '12px sans-serif', fillStyle: '#888891' });
+    expect(first).toMatchObject({ args: [910, 8], font: '12px sans-serif', fillStyle: '#888891' });
     const boxes = ctx.calls.filter((c) => c.op === 'fillRect');
     expect(boxes[0]).toMatchObject({
-      args: [905, -8, expected[0].length * 6 + 10, 16],
+      args: [905, 0, expected[0].length * 6 + 10, 16],
       fillStyle: '#0d0e12',
     });
-    expect(boxes[8].args[1]).toBe(470 - 8);
+    expect(boxes[4].args[1]).toBe(235 - 8);
+    expect(boxes[8].args[1]).toBe(470 - 16);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   formatSignedPercent,
 } from '../lib/format.ts';
 import { kindEntry } from '../indicators/registry.ts';
+import { MAXIMIZE_INSET, MAXIMIZE_SIZE, maximizeLeft } from '../lib/panelControls.ts';
 import type { StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { chartColorsRecord, DEFAULT_CHART_COLORS, pickChartColors, type ChartColors } from './chartColors.ts';
@@ -84,7 +85,6 @@ const CANDLE_BOX = 'rgba(0, 0, 0, 0.8)';
 const CROSSHAIR_DASH = [5, 5];
 const PRICE_LINE_DASH = [4, 4];
 const NO_DASH: number[] = [];
-const BUTTON_SIZE = 24;
 
 function validDpr(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
@@ -323,7 +323,9 @@ export class ChartRenderer {
     const range = vp.maxPrice - vp.minPrice;
     for (let i = 0; i <= 8; i++) {
       const price = vp.maxPrice - (i / 8) * range;
-      const y = main.top + (i / 8) * main.height;
+      // The edge labels stand just inside the panel: above its top they are cut off, and
+      // below its bottom they would cover the first sub-panel's value boxes.
+      const y = Math.max(main.top + 8, Math.min(main.bottom - 8, main.top + (i / 8) * main.height));
       const text = formatAxisPrice(price, range / 8);
       const w = ctx.measureText(text).width;
       ctx.fillStyle = this.colors.background;
@@ -802,12 +804,12 @@ export class ChartRenderer {
   drawMaximizeButtons(indicatorManager?: unknown): void {
     const vp = this.viewport;
     this.canvas.__maximizeButtons = {};
-    const x = vp.width - vp.paddingRight - BUTTON_SIZE - 8;
+    const x = maximizeLeft(vp.width - vp.paddingRight);
     const withSubPanels = indicatorManager != null && vp.numSubPanels > 0;
     const maximized = vp.maximizedPanel;
 
     if (maximized === 'main') {
-      this.drawMaximizeButton(x, vp.getMainPanelBounds().top + 8, BUTTON_SIZE, true, 'main');
+      this.drawMaximizeButton(x, vp.getMainPanelBounds().top + MAXIMIZE_INSET, MAXIMIZE_SIZE, true, 'main');
       return;
     }
     if (maximized !== null && withSubPanels) {
@@ -815,16 +817,16 @@ export class ChartRenderer {
       const index = maximized.startsWith('sub-') && /^\d+$/.test(digits) ? Number(digits) : -1;
       const b = index >= 0 && index < vp.numSubPanels ? vp.getSubPanelBounds(index) : null;
       if (b) {
-        this.drawMaximizeButton(x, b.top + 8, BUTTON_SIZE, true, maximized);
+        this.drawMaximizeButton(x, b.top + MAXIMIZE_INSET, MAXIMIZE_SIZE, true, maximized);
         return;
       }
     }
 
-    this.drawMaximizeButton(x, vp.getMainPanelBounds().top + 8, BUTTON_SIZE, false, 'main');
+    this.drawMaximizeButton(x, vp.getMainPanelBounds().top + MAXIMIZE_INSET, MAXIMIZE_SIZE, false, 'main');
     if (!withSubPanels) return;
     for (let i = 0; i < vp.numSubPanels; i++) {
       const b = vp.getSubPanelBounds(i);
-      if (b) this.drawMaximizeButton(x, b.top + 8, BUTTON_SIZE, false, `sub-${i}`);
+      if (b) this.drawMaximizeButton(x, b.top + MAXIMIZE_INSET, MAXIMIZE_SIZE, false, `sub-${i}`);
     }
   }
 

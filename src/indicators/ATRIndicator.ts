@@ -99,7 +99,7 @@ export class ATRIndicator extends Indicator {
     const shown = values[f];
     if (shown === null || shown === undefined) return;
     const labelX = viewport.width - viewport.paddingRight + 5;
-    drawFilledValueBox(ctx, labelX, toY(shown), shown.toFixed(2), color, '#000');
+    drawFilledValueBox(ctx, area, labelX, toY(shown), shown.toFixed(2), color, '#000');
   }
 
   override serialize(): IndicatorRecord {

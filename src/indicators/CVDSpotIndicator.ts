@@ -4,6 +4,7 @@ import type { Candle } from '../data/types.ts';
 import { hex6Or, hexToRGBA } from '../lib/colors.ts';
 import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { titleLeft } from '../lib/panelControls.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
@@ -369,10 +370,11 @@ export class CVDSpotIndicator extends Indicator {
       ctx.fillText(text, x, textTop);
       return width;
     };
-    const cvdWidth = put(`CVD: ${formatVolume(point.cvd)}`, 58, '#fff');
+    const left = titleLeft(area.left);
+    const cvdWidth = put(`CVD: ${formatVolume(point.cvd)}`, left, '#fff');
     put(
       `Δ: ${formatVolume(point.delta)}`,
-      58 + cvdWidth + gap,
+      left + cvdWidth + gap,
       String(point.delta >= 0 ? p.deltaBuyColor : p.deltaSellColor),
     );
     ctx.restore();

@@ -277,33 +277,34 @@ describe('Indicator: sub-panel header', () => {
     const area: SubPanelArea = { top: 420, height: 180, bottom: 600, left: 56, right: 900, width: 844 };
     ind.drawSubPanelHeader(ctx.asContext(), area, 'TEST(14): 50.00', '#0eaad1');
 
+    // From 4 px inside the plot's left edge (56): the gutter left of it is the drawing toolbar's.
     const squares = ctx.calls.filter((c) => c.op === 'fillRect' && c.fillStyle === '#444');
     expect(squares.map((c) => c.args)).toEqual([
-      [10, 428, 16, 16],
-      [30, 428, 16, 16],
+      [60, 428, 16, 16],
+      [80, 428, 16, 16],
     ]);
     const borders = ctx.calls.filter((c) => c.op === 'strokeRect');
     expect(borders.map((c) => [c.args, c.strokeStyle, c.lineWidth])).toEqual([
-      [[10, 428, 16, 16], '#666', 1],
-      [[30, 428, 16, 16], '#666', 1],
+      [[60, 428, 16, 16], '#666', 1],
+      [[80, 428, 16, 16], '#666', 1],
     ]);
     const glyphs = ctx.calls.filter((c) => c.op === 'fillText' && c.fillStyle === '#ccc');
     expect(glyphs.map((c) => [c.args, c.font, c.textAlign, c.textBaseline])).toEqual([
-      [['⚙', 18, 436], '12px monospace', 'center', 'middle'],
-      [['✕', 38, 436], '12px monospace', 'center', 'middle'],
+      [['⚙', 68, 436], '12px monospace', 'center', 'middle'],
+      [['✕', 88, 436], '12px monospace', 'center', 'middle'],
     ]);
 
     expect(ind.buttonRegions).toEqual([
-      { type: 'settings', x: 10, y: 428, width: 16, height: 16 },
-      { type: 'close', x: 30, y: 428, width: 16, height: 16 },
+      { type: 'settings', x: 60, y: 428, width: 16, height: 16 },
+      { type: 'close', x: 80, y: 428, width: 16, height: 16 },
     ]);
 
     const title = 'TEST(14): 50.00';
     const backdrop = ctx.calls.find((c) => c.op === 'fillRect' && c.fillStyle === 'rgba(0, 0, 0, 0.6)');
-    expect(backdrop?.args).toEqual([54, 428, title.length * 7 + 8, 18]);
+    expect(backdrop?.args).toEqual([104, 428, title.length * 7 + 8, 18]);
     const text = ctx.calls.find((c) => c.op === 'fillText' && c.args[0] === title);
     expect(text).toMatchObject({
-      args: [title, 58, 430],
+      args: [title, 108, 430],
       fillStyle: '#0eaad1',
       font: 'bold 12px monospace',
       textBaseline: 'top',
@@ -323,7 +324,7 @@ describe('Indicator: sub-panel header', () => {
     vp.setSubPanelCount(3);
     ind.render(ctx.asContext(), vp);
     expect(ind.buttonRegions).not.toBe(first);
-    expect(ind.buttonRegions?.[1]).toMatchObject({ type: 'close', x: 30, y: 408 }); // 300 + 100 + 8
+    expect(ind.buttonRegions?.[1]).toMatchObject({ type: 'close', x: 80, y: 408 }); // 300 + 100 + 8
     expect([ctx.fillStyle, ctx.font, ctx.textAlign]).toEqual(['#000', '10px sans-serif', 'start']);
     expect(ctx.calls.filter((c) => c.op === 'save').length).toBe(
       ctx.calls.filter((c) => c.op === 'restore').length,

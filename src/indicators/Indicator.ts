@@ -1,6 +1,14 @@
 import type { Candle } from '../data/types.ts';
 import { makeId } from '../lib/ids.ts';
-import { drawTitle, TITLE_TOP_OFFSET } from './draw.ts';
+import {
+  CLOSE_OFFSET,
+  HEADER_SQUARE,
+  HEADER_SQUARE_TOP,
+  headerLeft,
+  SETTINGS_OFFSET,
+  titleLeft,
+} from '../lib/panelControls.ts';
+import { drawTitle, insidePanel, TITLE_TOP_OFFSET } from './draw.ts';
 import type {
   ButtonRegion,
   DrawingContext,
@@ -13,10 +21,6 @@ import type {
 } from './types.ts';
 import type { IndicatorViewport } from './viewport.ts';
 
-const HEADER_SQUARE = 16;
-const HEADER_SQUARE_OFFSET = 8;
-const SETTINGS_X = 10;
-const CLOSE_X = 30;
 const VALUE_BOX_FILL = 'rgba(42, 46, 57, 0.9)';
 const VALUE_BOX_HEIGHT = 16;
 
@@ -214,11 +218,13 @@ export abstract class Indicator implements LiveIndicator {
 
   /** The settings and close squares of the header, published as `buttonRegions`. */
   drawHeaderSquares(ctx: DrawingContext, area: SubPanelArea): void {
-    const y = area.top + HEADER_SQUARE_OFFSET;
+    const y = area.top + HEADER_SQUARE_TOP;
+    const settingsX = headerLeft(area.left) + SETTINGS_OFFSET;
+    const closeX = headerLeft(area.left) + CLOSE_OFFSET;
     ctx.save();
     for (const [x, glyph] of [
-      [SETTINGS_X, '⚙'],
-      [CLOSE_X, '✕'],
+      [settingsX, '⚙'],
+      [closeX, '✕'],
     ] as const) {
       ctx.fillStyle = '#444';
       ctx.fillRect(x, y, HEADER_SQUARE, HEADER_SQUARE);
@@ -233,15 +239,15 @@ export abstract class Indicator implements LiveIndicator {
     }
     ctx.restore();
     this.buttonRegions = [
-      { type: 'settings', x: SETTINGS_X, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
-      { type: 'close', x: CLOSE_X, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
+      { type: 'settings', x: settingsX, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
+      { type: 'close', x: closeX, y, width: HEADER_SQUARE, height: HEADER_SQUARE },
     ];
   }
 
   /** The settings and close squares and the title; draw it after the plot clip is lifted. */
   drawSubPanelHeader(ctx: DrawingContext, area: SubPanelArea, title: string, titleColor: string): void {
     this.drawHeaderSquares(ctx, area);
-    drawTitle(ctx, area.top + TITLE_TOP_OFFSET, title, titleColor);
+    drawTitle(ctx, area.top + TITLE_TOP_OFFSET, title, titleColor, titleLeft(area.left));
   }
 
   /** A horizontal level across the plot area at y, in the current line style. */
@@ -253,8 +259,19 @@ export abstract class Indicator implements LiveIndicator {
     ctx.stroke();
   }
 
-  /** The latest-value box in the right gutter: 16 px high, centred on y, framed and written in `color`. */
-  drawValueBox(ctx: DrawingContext, x: number, y: number, text: string, color: string): void {
+  /**
+   * The latest-value box in the right gutter: 16 px high, centred on y (kept inside the
+   * panel), framed and written in `color`.
+   */
+  drawValueBox(
+    ctx: DrawingContext,
+    area: SubPanelArea,
+    x: number,
+    at: number,
+    text: string,
+    color: string,
+  ): void {
+    const y = insidePanel(area, at, VALUE_BOX_HEIGHT);
     ctx.save();
     ctx.font = 'bold 11px monospace';
     const boxWidth = ctx.measureText(text).width + 8;

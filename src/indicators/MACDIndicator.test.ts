@@ -188,7 +188,7 @@ describe('MACDIndicator.render', () => {
       ['Hist: 0.00', BULL_COLOR],
     ]);
     // Each text 20 px after the one before it.
-    expect(titles(ctx).map((t) => t.args[0])).toEqual([58, 58 + 70 + 20, 58 + 70 + 20 + 84 + 20]);
+    expect(titles(ctx).map((t) => t.args[0])).toEqual([108, 108 + 70 + 20, 108 + 70 + 20 + 84 + 20]);
   });
 
   it('fewer candles than the slow length: zero line, −12 … 12 and the squares, no texts', () => {

@@ -1,14 +1,6 @@
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BEAR_COLOR_60, BULL_COLOR, BULL_COLOR_60 } from '../lib/colors.ts';
-import {
-  drawScaleLabels,
-  drawTitle,
-  fillBar,
-  strokePolyline,
-  strokeSegmentsBy,
-  TITLE_TOP_OFFSET,
-  TITLE_X,
-} from './draw.ts';
+import { drawScaleLabels, drawTitleTexts, fillBar, strokePolyline, strokeSegmentsBy } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToEnd, ema, sourceValues } from './math.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
@@ -141,11 +133,16 @@ export class MACDIndicator extends Indicator {
     const signal = signalLine[f] ?? 0;
     const hist = histogram[f] ?? 0;
     const macdColor = macd >= signal ? BULL_COLOR : BEAR_COLOR;
-    const textTop = area.top + TITLE_TOP_OFFSET;
-    let x = TITLE_X;
-    x += drawTitle(ctx, textTop, `MACD: ${macd.toFixed(2)}`, macdColor, x) + TEXT_GAP;
-    x += drawTitle(ctx, textTop, `Signal: ${signal.toFixed(2)}`, signalColor, x) + TEXT_GAP;
-    drawTitle(ctx, textTop, `Hist: ${hist.toFixed(2)}`, hist >= 0 ? BULL_COLOR : BEAR_COLOR, x);
+    drawTitleTexts(
+      ctx,
+      area,
+      [
+        { text: `MACD: ${macd.toFixed(2)}`, color: macdColor },
+        { text: `Signal: ${signal.toFixed(2)}`, color: signalColor },
+        { text: `Hist: ${hist.toFixed(2)}`, color: hist >= 0 ? BULL_COLOR : BEAR_COLOR },
+      ],
+      TEXT_GAP,
+    );
 
     this.drawBoxInside(ctx, area, labelX, macd, toY, macdColor);
     const signalValue = signalLine[f];
@@ -163,7 +160,7 @@ export class MACDIndicator extends Indicator {
     color: string,
   ): void {
     const y = toY(value);
-    if (y >= area.top && y <= area.bottom) this.drawValueBox(ctx, x, y, value.toFixed(2), color);
+    if (y >= area.top && y <= area.bottom) this.drawValueBox(ctx, area, x, y, value.toFixed(2), color);
   }
 
   /** Bars from the zero line, the rising ones and the falling ones in one fill each. */

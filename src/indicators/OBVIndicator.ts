@@ -148,7 +148,7 @@ export class OBVIndicator extends Indicator {
     this.drawSubPanelHeader(ctx, area, `${this.name}: ${formatObv(last)}`, color);
     const shown = values[Math.max(0, Math.min(viewport.endIndex, values.length - 1))];
     const labelX = viewport.width - viewport.paddingRight + 5;
-    drawFilledValueBox(ctx, labelX, toY(shown), formatObv(shown), color, '#fff');
+    drawFilledValueBox(ctx, area, labelX, toY(shown), formatObv(shown), color, '#fff');
   }
 
   override serialize(): IndicatorRecord {

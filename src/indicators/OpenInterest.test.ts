@@ -623,17 +623,17 @@ describe('OpenInterest: drawing', () => {
     expect(ticks.every((t) => t.args[0] === 905 && t.fillStyle === '#666')).toBe(true);
 
     expect(oi.buttonRegions).toEqual([
-      { type: 'settings', x: 10, y: TOP + 8, width: 16, height: 16 },
-      { type: 'close', x: 30, y: TOP + 8, width: 16, height: 16 },
+      { type: 'settings', x: 60, y: TOP + 8, width: 16, height: 16 },
+      { type: 'close', x: 80, y: TOP + 8, width: 16, height: 16 },
     ]);
-    expect(ctx.text('⚙')?.args).toEqual([18, TOP + 16]);
-    expect(ctx.text('✕')?.args).toEqual([38, TOP + 16]);
+    expect(ctx.text('⚙')?.args).toEqual([68, TOP + 16]);
+    expect(ctx.text('✕')?.args).toEqual([88, TOP + 16]);
     const change = ((81_390 - 81_290) / 81_290) * 100;
     expect(strip(ctx).map((t) => [t.text, t.args[0], t.args[1], t.fillStyle])).toEqual([
-      ['OI: 81.39K', 58, TOP + 15, '#0eaad1'],
-      [`Δ: ${change.toFixed(2)}%`, 178, TOP + 15, '#0eaad1'],
-      ['L/S: 0.80', 278, TOP + 15, '#e210a3'],
-      ['FR: -0.0125%', 378, TOP + 15, '#0eaad1'],
+      ['OI: 81.39K', 108, TOP + 15, '#0eaad1'],
+      [`Δ: ${change.toFixed(2)}%`, 228, TOP + 15, '#0eaad1'],
+      ['L/S: 0.80', 328, TOP + 15, '#e210a3'],
+      ['FR: -0.0125%', 428, TOP + 15, '#0eaad1'],
     ]);
 
     const box = ctx.calls.find((c) => c.op === 'strokeRect' && c.args[0] === 905);

@@ -6,6 +6,7 @@ import { BEAR_COLOR, BULL_COLOR, hex6Or } from '../lib/colors.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { titleLeft } from '../lib/panelControls.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
@@ -41,7 +42,6 @@ const ZERO_LINE_COLOR = 'rgba(255, 255, 255, 0.1)';
 const BAR_WIDTH = 4;
 const NO_DASH: number[] = [];
 const STRIP_TOP_OFFSET = 15;
-const STRIP_X = 58;
 
 export type { AlignedPoint } from './openInterestAlignment.ts';
 export type { FuturesClient, OpenInterestMetrics } from './openInterestFetch.ts';
@@ -285,7 +285,7 @@ export class OpenInterest extends Indicator {
     if (latest === null) return;
     const y = toY(latest);
     if (y < area.top || y > area.bottom) return;
-    this.drawValueBox(ctx, labelX, y, this.formatValue(latest), oiColor);
+    this.drawValueBox(ctx, area, labelX, y, this.formatValue(latest), oiColor);
   }
 
   /** Stops a fetch in progress at its next step; no pause or retry timer stays behind. */
@@ -488,7 +488,7 @@ export class OpenInterest extends Indicator {
 
     const params = this.params;
     const y = area.top + STRIP_TOP_OFFSET;
-    let x = STRIP_X;
+    let x = titleLeft(area.left);
     ctx.font = 'bold 11px monospace';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';

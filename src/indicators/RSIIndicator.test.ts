@@ -172,8 +172,8 @@ describe('RSIIndicator.render', () => {
     const last = (rsi.data ?? []).at(-1)?.value ?? NaN;
     const text = last.toFixed(2);
     expect(rsi.buttonRegions).toEqual([
-      { type: 'settings', x: 10, y: TOP + 8, width: 16, height: 16 },
-      { type: 'close', x: 30, y: TOP + 8, width: 16, height: 16 },
+      { type: 'settings', x: 60, y: TOP + 8, width: 16, height: 16 },
+      { type: 'close', x: 80, y: TOP + 8, width: 16, height: 16 },
     ]);
     expect(ctx.text(`RSI(14): ${text}`)).toMatchObject({ fillStyle: '#2962ff', font: 'bold 12px monospace' });
 

@@ -76,7 +76,7 @@ export class RSIIndicator extends Indicator {
     const text = last.toFixed(2);
     this.drawSubPanelHeader(ctx, area, `${this.name}: ${text}`, color);
 
-    this.drawValueBox(ctx, labelX, toY(last), text, color);
+    this.drawValueBox(ctx, area, labelX, toY(last), text, color);
   }
 
   private drawLevel(ctx: DrawingContext, area: SubPanelArea, value: number | null, color: string): void {

@@ -325,20 +325,20 @@ describe('RSIZorvaIndicator.render', () => {
     });
 
     expect(ind.buttonRegions).toEqual([
-      { type: 'settings', x: 10, y: TOP + 8, width: 16, height: 16 },
-      { type: 'close', x: 30, y: TOP + 8, width: 16, height: 16 },
+      { type: 'settings', x: 60, y: TOP + 8, width: 16, height: 16 },
+      { type: 'close', x: 80, y: TOP + 8, width: 16, height: 16 },
     ]);
     expect(ctx.texts().filter((t) => t.text === '⚙' || t.text === '✕')).toHaveLength(2);
     const data = ind.data ?? { rsi: [], ma: [] };
     const rsiTitle = `RSI(13): ${(data.rsi.at(-1)?.value ?? NaN).toFixed(2)}`;
     const maTitle = `MA(13): ${(data.ma.at(-1)?.value ?? NaN).toFixed(2)}`;
     expect(ctx.text(rsiTitle)).toMatchObject({
-      args: [58, TOP + 10],
+      args: [108, TOP + 10],
       fillStyle: BULL_COLOR,
       font: 'bold 12px monospace',
     });
     expect(ctx.text(maTitle)).toMatchObject({
-      args: [58, TOP + 30],
+      args: [108, TOP + 30],
       fillStyle: BEAR_COLOR,
       font: 'bold 12px monospace',
     });
@@ -346,7 +346,7 @@ describe('RSIZorvaIndicator.render', () => {
       ctx.calls.find(
         (c) => c.op === 'fillRect' && c.fillStyle === 'rgba(0, 0, 0, 0.6)' && c.args[1] === TOP + 28,
       )?.args,
-    ).toEqual([54, TOP + 28, maTitle.length * 7 + 8, 18]);
+    ).toEqual([104, TOP + 28, maTitle.length * 7 + 8, 18]);
     expect(ctx.depth).toBe(0);
   });
 

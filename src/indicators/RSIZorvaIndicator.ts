@@ -1,11 +1,13 @@
 import type { Candle } from '../data/types.ts';
 import { BEAR_COLOR, BEAR_COLOR_15, BULL_COLOR, BULL_COLOR_15 } from '../lib/colors.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
+import { titleLeft } from '../lib/panelControls.ts';
 import {
   drawScaleLabels,
   drawTitle,
   fillBar,
   strokePolyline,
+  TITLE_LINE_STEP,
   TITLE_TOP_OFFSET,
   type ScaleLabelStyle,
 } from './draw.ts';
@@ -97,7 +99,6 @@ const SCALE_LABEL_STYLE: ScaleLabelStyle = {
   color: '#888',
   backdrop: 'rgba(0, 0, 0, 0.5)',
 };
-const SECOND_TITLE_GAP = 20;
 const STRIP_FILL = 'rgba(42, 46, 57, 0.9)';
 
 /** The average of the RSI; any other type is taken as EMA. */
@@ -285,9 +286,10 @@ export class RSIZorvaIndicator extends Indicator {
       const lastMa = ma[ma.length - 1].value;
       drawTitle(
         ctx,
-        area.top + TITLE_TOP_OFFSET + SECOND_TITLE_GAP,
+        area.top + TITLE_TOP_OFFSET + TITLE_LINE_STEP,
         `MA(${String(params.maLength)}): ${lastMa.toFixed(2)}`,
         maColor,
+        titleLeft(area.left),
       );
     }
     this.drawTimeframeStrip(ctx, viewport, area, rsiColor);

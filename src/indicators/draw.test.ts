@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
-import { drawScaleLabels, fillBar, paddedRange, strokeByDirection, strokePolyline } from './draw.ts';
+import {
+  drawFilledValueBox,
+  drawScaleLabels,
+  drawTitleTexts,
+  fillBar,
+  paddedRange,
+  strokeByDirection,
+  strokePolyline,
+} from './draw.ts';
 import type { SubPanelArea } from './types.ts';
 
 const AREA: SubPanelArea = { top: 100, height: 100, bottom: 200, left: 0, right: 400, width: 400 };
@@ -67,5 +75,59 @@ describe('indicator drawing helpers', () => {
     const { lo, hi } = paddedRange(min, max, flat);
     expect(lo).toBeCloseTo(expected.lo, 9);
     expect(hi).toBeCloseTo(expected.hi, 9);
+  });
+
+  // Three texts of 10, 12 and 10 characters (7 px each in the recording context), 20 px apart,
+  // from the title column at 52 (plot left 0 + 4 + 48).
+  it.each([
+    // plot right edge -> [x, top] of each text
+    [
+      'wide enough for one line',
+      400,
+      [
+        [52, 110],
+        [142, 110],
+        [246, 110],
+      ],
+    ],
+    // The maximise square stands at 280 - 32 = 248; the third text's backdrop would end at 320.
+    [
+      'narrow: the text that would reach the maximise square opens a second line',
+      280,
+      [
+        [52, 110],
+        [142, 110],
+        [52, 130],
+      ],
+    ],
+    // Even the second would pass 158 - 36 = 122: every text on a line of its own.
+    [
+      'very narrow: one text per line, never an empty first line',
+      158,
+      [
+        [52, 110],
+        [52, 130],
+        [52, 150],
+      ],
+    ],
+  ])('drawTitleTexts %s', (_label, right, placed) => {
+    const ctx = new RecordingContext();
+    const area = { ...AREA, right, width: right };
+    const texts = ['MACD: 1.00', 'Signal: 2.00', 'Hist: 3.00'].map((text) => ({ text, color: '#fff' }));
+    drawTitleTexts(ctx.asContext(), area, texts, 20);
+    const drawn = ctx.calls.filter((c) => c.op === 'fillText');
+    expect(drawn.map((c) => c.args)).toEqual(placed);
+  });
+
+  it.each([
+    // value y -> box top: a value at or past an edge keeps its box inside the panel
+    ['inside', 150, 141],
+    ['at the top edge', 100, 100],
+    ['above the panel', 40, 100],
+    ['below the panel', 260, 182],
+  ])('drawFilledValueBox for a value %s', (_label, y, boxTop) => {
+    const ctx = new RecordingContext();
+    drawFilledValueBox(ctx.asContext(), AREA, 305, y, '1.00', '#26a69a', '#000');
+    expect(ctx.calls.find((c) => c.op === 'fillRect')?.args[1]).toBe(boxTop);
   });
 });

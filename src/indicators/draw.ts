@@ -1,25 +1,27 @@
 // Drawing pieces the indicator kinds share, so each kind draws only what is its own.
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
+import { headerTextRight, titleLeft } from '../lib/panelControls.ts';
 import type { DrawingContext, SubPanelArea } from './types.ts';
 
-/** Where a sub-panel's title lines start: right of the settings and close squares. */
-export const TITLE_X = 58;
 /** The first title line's top, below the sub-panel's top. */
 export const TITLE_TOP_OFFSET = 10;
+/** From one title line's top to the next. */
+export const TITLE_LINE_STEP = 20;
+const TITLE_FONT = 'bold 12px monospace';
 
 /**
- * A title text with its top at `textTop`, from x (the title column unless given), on a dark
- * backdrop so it reads over the plot. Answers the text's width, for texts set after it.
+ * A title text with its top at `textTop`, from x (the header's title column, `titleLeft`),
+ * on a dark backdrop so it reads over the plot. Answers the text's width, for texts set after it.
  */
 export function drawTitle(
   ctx: DrawingContext,
   textTop: number,
   text: string,
   color: string,
-  x = TITLE_X,
+  x: number,
 ): number {
   ctx.save();
-  ctx.font = 'bold 12px monospace';
+  ctx.font = TITLE_FONT;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
   const width = ctx.measureText(text).width;
@@ -31,15 +33,59 @@ export function drawTitle(
   return width;
 }
 
-/** A value box of the right gutter filled in the series' colour: 18 px high, centred on y. */
+export interface TitleText {
+  text: string;
+  color: string;
+}
+
+/**
+ * Title texts one after another from the header's title column, `gap` apart; a text that
+ * would run under the maximise square starts the next line instead, so on a narrow chart
+ * the header wraps rather than hiding behind the square and the right gutter.
+ */
+export function drawTitleTexts(
+  ctx: DrawingContext,
+  area: SubPanelArea,
+  texts: readonly TitleText[],
+  gap: number,
+): void {
+  const left = titleLeft(area.left);
+  const limit = headerTextRight(area.right);
+  let x = left;
+  let top = area.top + TITLE_TOP_OFFSET;
+  for (const { text, color } of texts) {
+    ctx.save();
+    ctx.font = TITLE_FONT;
+    const width = ctx.measureText(text).width;
+    ctx.restore();
+    // The backdrop reaches 4 px past the text.
+    if (x > left && x + width + 4 > limit) {
+      x = left;
+      top += TITLE_LINE_STEP;
+    }
+    x += drawTitle(ctx, top, text, color, x) + gap;
+  }
+}
+
+/**
+ * The centre for a box `height` high at y that stays inside the panel, so that a value at
+ * the panel's edge neither spills into the next panel nor slides under the price axis.
+ */
+export function insidePanel(area: SubPanelArea, y: number, height: number): number {
+  return Math.max(area.top + height / 2, Math.min(area.bottom - height / 2, y));
+}
+
+/** A value box of the right gutter filled in the series' colour: 18 px high, centred on y (kept inside the panel). */
 export function drawFilledValueBox(
   ctx: DrawingContext,
+  area: SubPanelArea,
   x: number,
-  y: number,
+  at: number,
   text: string,
   fill: string,
   textColor: string,
 ): void {
+  const y = insidePanel(area, at, 18);
   ctx.save();
   ctx.font = 'bold 11px monospace';
   const width = ctx.measureText(text).width + 8;

@@ -49,8 +49,12 @@ describe('the chart engine in Chromium', () => {
     });
     expect(g.subPanels).toBe(1);
     expect(g.regions?.map((r) => r.type)).toEqual(['settings', 'close']);
-    // The header's settings square, filled "#444".
-    const square = await page.evaluate(([y]) => window.engineTest.pixelAt(12, y), [g.sub.top + 10]);
+    // The header's settings square, filled "#444", where it is published.
+    const settings = g.regions![0];
+    const square = await page.evaluate(
+      ([x, y]) => window.engineTest.pixelAt(x, y),
+      [settings.x + 2, settings.y + 2],
+    );
     expect(near(square, [68, 68, 68], 6)).toBe(true);
     // The oscillator's line crosses its column inside the sub-panel (an antialiased 1-px line:
     // look for its cyan tint on the dark background), the average's near its mapped y.

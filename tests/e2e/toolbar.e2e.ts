@@ -77,10 +77,12 @@ describe('the toolbar against the fake market', () => {
       const sub = e.viewport.getSubPanelBounds(0);
       const ctx = (e.canvas as unknown as HTMLCanvasElement).getContext('2d')!;
       const d = e.renderer.dpr;
-      // The RSI header's settings square, filled "#444".
-      const square = sub
-        ? Array.from(ctx.getImageData(13 * d, Math.floor((sub.top + 11) * d), 1, 1).data)
-        : [];
+      // The RSI header's settings square, filled "#444", where it is published.
+      const settings = e.indicatorManager.indicators[1]?.buttonRegions?.[0];
+      const square =
+        sub && settings
+          ? Array.from(ctx.getImageData((settings.x + 3) * d, Math.floor((sub.top + 11) * d), 1, 1).data)
+          : [];
       return {
         types: e.indicatorManager.indicators.map((i) => i.type),
         subPanels: e.viewport.numSubPanels,
