@@ -7,6 +7,7 @@ import {
 } from '../data/LiquidationsAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, withOpacity } from '../lib/colors.ts';
+import { drawPanelStatus } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, PanelName } from './types.ts';
 import type { IndicatorViewport } from './viewport.ts';
@@ -27,7 +28,10 @@ export interface LiquidationCluster {
 
 /** What the indicator uses of the stream and the history; the page's shared ones by default. */
 export interface LiquidationsIndicatorDeps {
-  api?: Pick<LiquidationsAPI, 'connect' | 'disconnect' | 'onData' | 'onError' | 'onDataCallback'>;
+  api?: Pick<
+    LiquidationsAPI,
+    'connect' | 'disconnect' | 'onData' | 'onError' | 'onDataCallback' | 'isStreamConnected'
+  >;
   history?: Pick<LiquidationHistory, 'addLiquidation'>;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -235,7 +239,12 @@ export class LiquidationsIndicator extends Indicator {
     _symbol?: string,
     interval?: string,
   ): void {
-    if (!candles || candles.length === 0 || this.liquidations.length === 0) return;
+    if (!candles || candles.length === 0) return;
+    // Under the order book's line, should both be down.
+    if (this.isStreaming && !this.api.isStreamConnected()) {
+      drawPanelStatus(ctx, viewport, 1, `${this.name}: offline`);
+    }
+    if (this.liquidations.length === 0) return;
     const main = viewport.getMainPanelBounds();
     if (!(main.height > 0)) return;
     const left = viewport.paddingLeft;

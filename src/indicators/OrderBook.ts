@@ -9,6 +9,7 @@ import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { drawPanelStatus } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import {
   OrderBookMonitor,
@@ -199,6 +200,8 @@ export interface OrderBookFeed {
   onData(callback: ((snapshot: OrderBookSnapshot) => void) | null): void;
   onError(callback: ((message: string) => void) | null): void;
   readonly onDataCallback: ((snapshot: OrderBookSnapshot) => void) | null;
+  /** The stream is open. */
+  readonly isConnected: boolean;
 }
 
 export interface OrderBookOptions {
@@ -456,6 +459,10 @@ export class OrderBook extends Indicator {
   }
 
   override render(ctx: DrawingContext, viewport: IndicatorViewport, _candles: Candle[]): void {
+    // A book that is not streaming is not an empty book: say so (the last levels stay drawn).
+    if (this.isStreaming && !this.stream.isConnected) {
+      drawPanelStatus(ctx, viewport, 0, `${this.name}: connecting`);
+    }
     const price = this.currentPrice;
     if (price === null) {
       if (!this.waitingLogged) {

@@ -1,6 +1,7 @@
 // Drawing pieces the indicator kinds share, so each kind draws only what is its own.
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import type { DrawingContext, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 /** Where a sub-panel's title lines start: right of the settings and close squares. */
 export const TITLE_X = 58;
@@ -29,6 +30,30 @@ export function drawTitle(
   ctx.fillText(text, x, textTop);
   ctx.restore();
   return width;
+}
+
+/** The colour of a price-panel kind's status line: a feed that is not there, not a value. */
+export const STATUS_COLOR = '#ffb74d';
+
+/**
+ * A price-panel kind's status line (its stream not open), on the title backdrop at the main
+ * panel's bottom right, clear of the axis and the maximise square; `row` 0, 1… stacks kinds.
+ */
+export function drawPanelStatus(
+  ctx: DrawingContext,
+  viewport: IndicatorViewport,
+  row: number,
+  text: string,
+  color = STATUS_COLOR,
+): void {
+  const main = viewport.getMainPanelBounds();
+  if (!(main.height > 0)) return;
+  ctx.save();
+  ctx.font = 'bold 12px monospace';
+  const width = ctx.measureText(text).width;
+  ctx.restore();
+  const x = viewport.width - viewport.paddingRight - 12 - width;
+  drawTitle(ctx, main.bottom - 26 - row * 22, text, color, x);
 }
 
 /** A value box of the right gutter filled in the series' colour: 18 px high, centred on y. */
