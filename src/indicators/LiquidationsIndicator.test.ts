@@ -224,9 +224,8 @@ describe('LiquidationsIndicator clusters and lines', () => {
     expect(header()).toEqual([]);
     stream.api.open = false;
     const width = new RecordingContext().measureText('LIQUIDATIONS: offline').width;
-    // A row above the order book's line at the main panel's bottom right (plot right edge 700).
-    const main = v.getMainPanelBounds();
-    const at = [700 - 12 - width, main.bottom - 26 - 22];
+    // The row under the order book's line at the main panel's top right (plot right edge 700).
+    const at = [700 - 12 - width, v.getMainPanelBounds().top + 44 + 22];
     expect(header()).toEqual([['LIQUIDATIONS: offline', ...at, '#ffb74d']]);
     stream.emit(event({ avgPrice: 80, sizeBTC: 20 }));
     expect(header()).toEqual([['LIQUIDATIONS: offline', ...at, '#ffb74d']]);

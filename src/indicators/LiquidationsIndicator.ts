@@ -240,7 +240,7 @@ export class LiquidationsIndicator extends Indicator {
     interval?: string,
   ): void {
     if (!candles || candles.length === 0) return;
-    // Under the order book's line, should both be down.
+    // The row under the order book's line, should both be down.
     if (this.isStreaming && !this.api.isStreamConnected()) {
       drawPanelStatus(ctx, viewport, 1, `${this.name}: offline`);
     }

@@ -328,8 +328,8 @@ describe('OrderBook drawing', () => {
     feed.isConnected = false;
     const ctx = new RecordingContext();
     const width = ctx.asContext().measureText('ORDERBOOK: connecting').width;
-    // At the main panel's bottom right: 12 px left of the plot's right edge, 26 px above its bottom.
-    expect(header()).toEqual([['ORDERBOOK: connecting', 900 - 12 - width, 600 - 26, '#ffb74d']]);
+    // At the main panel's top right, under the maximise square: 12 px left of the plot's right edge.
+    expect(header()).toEqual([['ORDERBOOK: connecting', 900 - 12 - width, 44, '#ffb74d']]);
     ob.processOrderBookData({ currentPrice: 100_000, bids: [[99_000, 200]], asks: [[101_000, 200]] });
     expect(draw(ob).strokes()).toHaveLength(2);
     feed.isConnected = true;

@@ -35,9 +35,13 @@ export function drawTitle(
 /** The colour of a price-panel kind's status line: a feed that is not there, not a value. */
 export const STATUS_COLOR = '#ffb74d';
 
+/** Where status lines start below the main panel's top: under its maximise square (8 + 24 px). */
+const STATUS_TOP_OFFSET = 44;
+
 /**
  * A price-panel kind's status line (its stream not open), on the title backdrop at the main
- * panel's bottom right, clear of the axis and the maximise square; `row` 0, 1… stacks kinds.
+ * panel's top right under the maximise square, clear of the price axis and of the chart's
+ * own cue at the bottom; `row` 0, 1… stacks kinds.
  */
 export function drawPanelStatus(
   ctx: DrawingContext,
@@ -53,7 +57,7 @@ export function drawPanelStatus(
   const width = ctx.measureText(text).width;
   ctx.restore();
   const x = viewport.width - viewport.paddingRight - 12 - width;
-  drawTitle(ctx, main.bottom - 26 - row * 22, text, color, x);
+  drawTitle(ctx, main.top + STATUS_TOP_OFFSET + row * 22, text, color, x);
 }
 
 /** A value box of the right gutter filled in the series' colour: 18 px high, centred on y. */
