@@ -53,6 +53,15 @@ function setup({ production = true } = {}) {
   return { timers, fake, api, lines, events, errors, page };
 }
 
+/** Connects and has every attempt refused until the stream gives up: six sockets, the minute wait pending. */
+function giveUp(api: LiquidationsAPI, fake: ReturnType<typeof setup>['fake'], timers: ManualTimers) {
+  api.connect();
+  for (let i = 0; i < 6; i++) {
+    fake.last().refuse();
+    timers.advance(20_000);
+  }
+}
+
 describe('forced order → LiquidationEvent', () => {
   it.each([
     [
@@ -167,11 +176,7 @@ describe('LiquidationsAPI on the mirror', () => {
 
   it('a connect after giving up starts with fresh counters at once', () => {
     const { api, fake, timers } = setup({ production: true });
-    api.connect();
-    for (let i = 0; i < 6; i++) {
-      fake.last().refuse();
-      timers.advance(20_000);
-    }
+    giveUp(api, fake, timers);
     expect(fake.sockets).toHaveLength(6);
     api.connect();
     fake.last().refuse();
@@ -184,11 +189,7 @@ describe('LiquidationsAPI on the mirror', () => {
     ['the page shown', (page: FakeWakePage) => page.setVisible(true)],
   ])('after giving up, %s tries the mirror at once; the open ends the listening', (_, wake) => {
     const { api, fake, timers, page } = setup({ production: true });
-    api.connect();
-    for (let i = 0; i < 6; i++) {
-      fake.last().refuse();
-      timers.advance(20_000);
-    }
+    giveUp(api, fake, timers);
     expect(fake.sockets).toHaveLength(6);
     page.setVisible(false);
     expect(fake.sockets).toHaveLength(6);
@@ -202,11 +203,7 @@ describe('LiquidationsAPI on the mirror', () => {
 
   it('disconnect while given up stops all: no timed attempt, no listener', () => {
     const { api, fake, timers, page } = setup({ production: true });
-    api.connect();
-    for (let i = 0; i < 6; i++) {
-      fake.last().refuse();
-      timers.advance(20_000);
-    }
+    giveUp(api, fake, timers);
     expect(page.listeners).toBeGreaterThan(0);
     api.disconnect();
     expect([page.listeners, timers.pendingDelays()]).toEqual([0, []]);

@@ -42,6 +42,14 @@ function setup() {
   return { stream, timers, logger, data, errors, last, made: FakeEventSource.made, page };
 }
 
+/** Six errors of the current stream, 30 s apart: five reconnections, then the give-up. */
+function failSix(last: () => FakeEventSource, timers: ManualTimers) {
+  for (let i = 0; i < 6; i++) {
+    last().onerror!({});
+    timers.advance(30_000);
+  }
+}
+
 describe('OrderBookStream', () => {
   it('asks in the key order exchange, minSize, maxSize, symbol, with the defaults filled in', () => {
     const { stream, last, made } = setup();
@@ -129,10 +137,7 @@ describe('OrderBookStream', () => {
     last().onerror!({});
     wake(page);
     expect(made).toHaveLength(2);
-    for (let i = 0; i < 6; i++) {
-      last().onerror!({});
-      timers.advance(30_000);
-    }
+    failSix(last, timers);
     expect(timers.pendingDelays()).toEqual([60_000 - 30_000]);
     wake(page);
     expect(made).toHaveLength(8);
@@ -145,10 +150,7 @@ describe('OrderBookStream', () => {
   it('disconnect while given up stops all: no timed attempt, no listener', () => {
     const { stream, timers, last, made, page } = setup();
     stream.connect();
-    for (let i = 0; i < 6; i++) {
-      last().onerror!({});
-      timers.advance(30_000);
-    }
+    failSix(last, timers);
     expect(page.listeners).toBeGreaterThan(0);
     stream.disconnect();
     expect([page.listeners, timers.pendingDelays()]).toEqual([0, []]);

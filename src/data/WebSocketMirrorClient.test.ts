@@ -71,6 +71,20 @@ function track(promise: Promise<void>) {
   return t;
 }
 
+/** Connects and has every attempt refused until the client gives up: six sockets, the minute wait pending. */
+function giveUp(
+  client: WebSocketMirrorClient,
+  fake: ReturnType<typeof setup>['fake'],
+  timers: ManualTimers,
+): void {
+  track(client.connect());
+  fake.last().refuse();
+  for (const delay of [2000, 4000, 8000, 16000, 32000]) {
+    timers.advance(delay);
+    fake.last().refuse();
+  }
+}
+
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sub = (stream: string) => ({ action: 'subscribe', type: 'spot', streams: [stream] });
 const PING = { action: 'ping' };
@@ -150,12 +164,7 @@ describe('WebSocketMirrorClient connection', () => {
 
   it('after giving up, a forceReconnect (the data store on "online" or a shown page) tries at once', async () => {
     const { client, fake, timers, count } = setup();
-    track(client.connect());
-    fake.last().refuse();
-    for (const delay of [2000, 4000, 8000, 16000, 32000]) {
-      timers.advance(delay);
-      fake.last().refuse();
-    }
+    giveUp(client, fake, timers);
     timers.advance(30_000);
     track(client.forceReconnect());
     expect(count('🔄 Connection dead - reconnecting...')).toBe(1);
@@ -169,12 +178,7 @@ describe('WebSocketMirrorClient connection', () => {
 
   it('a disconnect while given up ends the minute attempts', async () => {
     const { client, fake, timers } = setup();
-    track(client.connect());
-    fake.last().refuse();
-    for (const delay of [2000, 4000, 8000, 16000, 32000]) {
-      timers.advance(delay);
-      fake.last().refuse();
-    }
+    giveUp(client, fake, timers);
     expect(timers.pendingDelays()).toEqual([60_000]);
     client.disconnect();
     expect(timers.pendingDelays()).toEqual([]);
@@ -190,12 +194,7 @@ describe('WebSocketMirrorClient connection', () => {
     'after giving up, an owner $via that $outcome is retried with the normal back-off',
     async ({ via, outcome }) => {
       const { client, fake, timers, count } = setup();
-      track(client.connect());
-      fake.last().refuse();
-      for (const delay of [2000, 4000, 8000, 16000, 32000]) {
-        timers.advance(delay);
-        fake.last().refuse();
-      }
+      giveUp(client, fake, timers);
       expect(count('Max reconnection attempts reached')).toBe(1);
       timers.advance(10_000); // well inside the 60,000 ms reset
 
