@@ -66,4 +66,22 @@ describe('chart screen overlays', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Drag to pan')).toBeInTheDocument();
   });
+
+  it('says "Disconnected — retrying" over the canvas while the feed is down, and no more once it is back', () => {
+    vi.useFakeTimers();
+    try {
+      render(Chart);
+      emit({ loading: false, connected: false, candles: makeCandles({ count: 20 }) });
+      vi.advanceTimersByTime(2_000);
+      flushSync();
+      const cue = screen.getByRole('status');
+      expect(cue).toHaveTextContent('Disconnected — retrying');
+
+      emit({ connected: true });
+      flushSync();
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

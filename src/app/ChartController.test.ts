@@ -476,6 +476,39 @@ describe('data handler', () => {
     void t.dataStore.changeMarket('SOLUSDT', '5m');
     expect(t.views.at(-1)).toMatchObject({ loading: true, error: null, symbol: 'SOLUSDT' });
   });
+
+  it('shows the disconnected cue once the feed under a chart with candles has been down 2 s, and drops it when it is back', () => {
+    const t = setup();
+    t.controller.connect();
+    const cue = () => t.controller.view.disconnected;
+    t.manager.onDataUpdate!(makeCandles({ count: 20 }));
+    // The moment before the first open is no news.
+    t.timers.advance(1_999);
+    t.manager.onConnectionChange!(true);
+    t.timers.advance(10_000);
+    expect(cue()).toBe(false);
+
+    t.manager.onConnectionChange!(false);
+    t.timers.advance(1_999);
+    expect(cue()).toBe(false);
+    t.timers.advance(1);
+    expect(cue()).toBe(true);
+    // Candles ticking in from REST meanwhile change nothing.
+    t.manager.onDataUpdate!(makeCandles({ count: 21 }));
+    expect(cue()).toBe(true);
+    t.manager.onConnectionChange!(true);
+    expect(cue()).toBe(false);
+
+    // Without candles the loading or error box speaks instead; after destroy nothing is shown.
+    t.manager.onConnectionChange!(false);
+    t.manager.onDataUpdate!([]);
+    t.timers.advance(5_000);
+    expect(cue()).toBe(false);
+    t.manager.onDataUpdate!(makeCandles({ count: 20 }));
+    t.controller.destroy();
+    t.timers.advance(5_000);
+    expect(cue()).toBe(false);
+  });
 });
 
 describe('overlay refresh', () => {

@@ -45,6 +45,8 @@ export interface ChartView {
   rsiTables: RSITableEntry[];
   openInterestTables: OpenInterestTableEntry[];
   symbol: string;
+  /** The live feed has been down a while under a chart with candles: the canvas says so. */
+  disconnected: boolean;
 }
 
 export interface ChartControllerOptions {
@@ -70,6 +72,8 @@ export interface ChartControllerOptions {
 
 const OVERLAY_DEBOUNCE_MS = 100;
 const RESUME_DEBOUNCE_MS = 100;
+/** A feed down for less is no news: the moment before the first open, a drop mended at once. */
+const DISCONNECTED_CUE_DELAY_MS = 2_000;
 const EMPTY_RSI_VALUES: RSIValues = { now: 0, '5m': 0, '1h': 0, '3h': 0, '4h': 0, '1d': 0 };
 
 /**
@@ -105,9 +109,17 @@ export class ChartController extends ScreenModel<ChartView> {
   private lastOverlayRefresh = 0;
   private overlayTimer: Release | null = null;
   private resumeTimer: Release | null = null;
+  private cueTimer: Release | null = null;
 
   constructor(options: ChartControllerOptions) {
-    super({ loading: true, error: null, rsiTables: [], openInterestTables: [], symbol: 'BTCUSDT' });
+    super({
+      loading: true,
+      error: null,
+      rsiTables: [],
+      openInterestTables: [],
+      symbol: 'BTCUSDT',
+      disconnected: false,
+    });
     this.dataStore = options.dataStore;
     this.alertManager = options.alertManager;
     this.indicatorStore = options.indicatorStore ?? defaultIndicatorStore;
@@ -229,6 +241,7 @@ export class ChartController extends ScreenModel<ChartView> {
     ) {
       this.set({ loading: state.loading, error: state.error, symbol: state.symbol });
     }
+    this.followConnection(state);
     const engine = this.engine;
     if (!engine) return;
     const candles = state.candles;
@@ -266,6 +279,25 @@ export class ChartController extends ScreenModel<ChartView> {
       this.logger.log('📊 Chart clearing: no candles for', state.symbol, state.interval);
       this.clear(engine, state);
     }
+  }
+
+  /**
+   * The cue of a feed that is down under a chart with candles (without candles the loading or
+   * error box speaks), shown once it has lasted a moment and gone as soon as the feed is back.
+   */
+  private followConnection(state: DataState): void {
+    const down = !state.loading && !state.connected && state.candles.length > 0;
+    if (!down) {
+      this.cueTimer?.();
+      this.cueTimer = null;
+      if (this.view.disconnected) this.set({ disconnected: false });
+      return;
+    }
+    if (this.view.disconnected || this.cueTimer !== null) return;
+    this.cueTimer = this.own.timeout(() => {
+      this.cueTimer = null;
+      this.set({ disconnected: true });
+    }, DISCONNECTED_CUE_DELAY_MS);
   }
 
   private clear(engine: ChartEngine, state: DataState): void {
@@ -399,7 +431,7 @@ export class ChartController extends ScreenModel<ChartView> {
     if (g.chartEngine === this.engine) delete g.chartEngine;
     this.engine = null;
     this.session = null;
-    this.resumeTimer = this.overlayTimer = null;
+    this.resumeTimer = this.overlayTimer = this.cueTimer = null;
     try {
       this.own.dispose();
     } finally {

@@ -19,6 +19,7 @@ function setup() {
     onData() {},
     onError() {},
     onDataCallback: null,
+    isConnected: true,
   };
   const store = createIndicatorStore();
   const manager = new IndicatorManager({ store, logger: quiet() });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWebSockets } from '../../tests/support/fake-websocket.ts';
+import { FakeWakePage } from '../../tests/support/fake-page.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import { pageWakeSource } from '../platform/wake.ts';
 import { forceOrderToEvent, LiquidationsAPI, type LiquidationEvent } from './LiquidationsAPI.ts';
 
 const MIRROR = 'ws://mirror.test:8548';
@@ -33,12 +35,14 @@ function setup({ production = true } = {}) {
   const fake = fakeWebSockets((fn) => timers.setTimeout(fn, 0));
   const lines: string[] = [];
   const record = (text: unknown) => void lines.push(String(text));
+  const page = new FakeWakePage();
   const api = new LiquidationsAPI({
     WebSocket: fake.WebSocket,
     production,
     mirrorURL: MIRROR,
     binanceURL: FUTURES,
     timers,
+    wake: pageWakeSource(page.events, page.visibility),
     now: timers.now,
     logger: { log: record, warn: record, error: record },
   });
@@ -46,7 +50,16 @@ function setup({ production = true } = {}) {
   api.onData((e) => void events.push(e));
   const errors: unknown[] = [];
   api.onError((e) => void errors.push(e));
-  return { timers, fake, api, lines, events, errors };
+  return { timers, fake, api, lines, events, errors, page };
+}
+
+/** Connects and has every attempt refused until the stream gives up: six sockets, the minute wait pending. */
+function giveUp(api: LiquidationsAPI, fake: ReturnType<typeof setup>['fake'], timers: ManualTimers) {
+  api.connect();
+  for (let i = 0; i < 6; i++) {
+    fake.last().refuse();
+    timers.advance(20_000);
+  }
 }
 
 describe('forced order → LiquidationEvent', () => {
@@ -128,7 +141,7 @@ describe('LiquidationsAPI on the mirror', () => {
     expect(api.getConnectionType()).toBe('disconnected');
   });
 
-  it('in production: a silent mirror times out after 15 s, retries after 2, 3, 4.5, 6.75 and 10.125 s, then stays down', () => {
+  it('in production: a silent mirror times out after 15 s, retries after 2, 3, 4.5, 6.75 and 10.125 s, then once a minute', () => {
     const { api, fake, timers, lines } = setup({ production: true });
     const created: number[] = [];
     const origin = timers.now();
@@ -151,25 +164,60 @@ describe('LiquidationsAPI on the mirror', () => {
       lines.filter((l) => l === '❌ Mirror connection timeout - no fallback on production'),
     ).toHaveLength(6);
 
-    // Given up: the reset comes a minute later and opens nothing.
-    timers.advance(120_000);
-    expect(lines).toContain('🔄 Reset reconnection attempts');
-    expect(fake.sockets).toHaveLength(6);
+    // Given up: a minute after each failure one more attempt, on the mirror, until one opens.
+    for (let step = 0; step < 1_200; step++) {
+      timers.advance(125);
+      watch();
+    }
+    expect(created.slice(5).map((t, i, all) => (i === 0 ? 0 : t - all[i - 1] - 15_000))).toEqual([
+      0, 60_000, 60_000,
+    ]);
+    expect(fake.sockets.every((s) => s.url === MIRROR)).toBe(true);
+    expect(lines.filter((l) => l === '🔄 Reset reconnection attempts')).toHaveLength(2);
+    const tried = fake.sockets.length;
+    while (fake.sockets.length === tried) timers.advance(125);
+    fake.last().open();
+    expect(api.isStreamConnected()).toBe(true);
     expect(api.reconnectAttempts).toBe(0);
+    expect(timers.pendingDelays()).toEqual([]);
   });
 
   it('a connect after giving up starts with fresh counters at once', () => {
     const { api, fake, timers } = setup({ production: true });
-    api.connect();
-    for (let i = 0; i < 6; i++) {
-      fake.last().refuse();
-      timers.advance(20_000);
-    }
+    giveUp(api, fake, timers);
     expect(fake.sockets).toHaveLength(6);
     api.connect();
     fake.last().refuse();
     expect(api.reconnectAttempts).toBe(1);
     expect(timers.pendingDelays()).toEqual([2_000]);
+  });
+
+  it.each([
+    ['"online"', (page: FakeWakePage) => page.goOnline()],
+    ['the page shown', (page: FakeWakePage) => page.setVisible(true)],
+  ])('after giving up, %s tries the mirror at once; the open ends the listening', (_, wake) => {
+    const { api, fake, timers, page } = setup({ production: true });
+    giveUp(api, fake, timers);
+    expect(fake.sockets).toHaveLength(6);
+    page.setVisible(false);
+    expect(fake.sockets).toHaveLength(6);
+    wake(page);
+    expect(fake.sockets).toHaveLength(7);
+    expect(fake.last().url).toBe(MIRROR);
+    fake.last().open();
+    expect(api.isStreamConnected()).toBe(true);
+    expect([page.listeners, timers.pendingDelays()]).toEqual([0, []]);
+  });
+
+  it('disconnect while given up stops all: no timed attempt, no listener', () => {
+    const { api, fake, timers, page } = setup({ production: true });
+    giveUp(api, fake, timers);
+    expect(page.listeners).toBeGreaterThan(0);
+    api.disconnect();
+    expect([page.listeners, timers.pendingDelays()]).toEqual([0, []]);
+    page.goOnline();
+    timers.advance(600_000);
+    expect(fake.sockets).toHaveLength(6);
   });
 
   it('a late close of a replaced socket starts no reconnection', () => {

@@ -3,6 +3,7 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { allFinite, isPlausibleLiquidation, isRecord, wireNumber } from '../lib/wire.ts';
 import type { WebSocketConstructorLike, WebSocketLike } from '../platform/socket.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { pageWakeSource, type WakeSource } from '../platform/wake.ts';
 import { mirrorRequest, readMirrorMessage } from './mirrorProtocol.ts';
 import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
 import { StreamSocket, webSocketFactory } from './StreamSocket.ts';
@@ -34,6 +35,8 @@ export interface LiquidationsAPIOptions {
   mirrorURL?: string;
   binanceURL?: string;
   timers?: Timers;
+  /** While the stream waits to reconnect, a wake tries at once; default the network's return and the page shown. */
+  wake?: WakeSource | null;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -44,11 +47,11 @@ const FIRST_DELAY_MS = 2_000;
 /** From this attempt on, development tries the mirror again. */
 const MIRROR_RETRY_ATTEMPT = 3;
 
-/** Five attempts after 2, 3, 4.5, 6.75 and 10.125 s; a minute after giving up, a later connect starts afresh. */
+/** Five attempts after 2, 3, 4.5, 6.75 and 10.125 s, then one a minute until one opens. */
 export const LIQUIDATION_RECONNECT: ReconnectPolicy = {
   attempts: 5,
   delay: (attempt) => FIRST_DELAY_MS * 1.5 ** (attempt - 1),
-  resetAfterGiveUpMs: 60_000,
+  retryAfterGiveUpMs: 60_000,
 };
 
 export const FORCE_ORDER_SUFFIX = '@forceOrder';
@@ -132,6 +135,7 @@ export class LiquidationsAPI {
         },
       },
       this.timers,
+      options.wake !== undefined ? options.wake : pageWakeSource(),
     );
     this.logger.log('🔧 LiquidationsAPI: Mirror support enabled');
   }
@@ -317,7 +321,7 @@ export class LiquidationsAPI {
   private attemptReconnect(): void {
     const step = this.reconnector.schedule();
     if (step.kind === 'gaveUp') {
-      // The reset only lets a later connect start afresh; it opens nothing itself.
+      // The next attempt comes a minute later, or at once when the network or the page is back.
       this.logger.error('❌ Max reconnection attempts reached');
     } else if (step.kind === 'scheduled') {
       this.logger.log(`🔄 Reconnecting... attempt ${step.attempt}/${this.maxReconnectAttempts}`);

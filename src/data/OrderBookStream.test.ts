@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeWakePage } from '../../tests/support/fake-page.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
+import { pageWakeSource } from '../platform/wake.ts';
 import type { EventSourceLike } from '../platform/socket.ts';
 import { GIVE_UP_TEXT, OrderBookStream } from './OrderBookStream.ts';
 
@@ -23,10 +25,12 @@ function setup() {
   FakeEventSource.made = [];
   const timers = new ManualTimers();
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const page = new FakeWakePage();
   const stream = new OrderBookStream({
     url: BASE,
     EventSource: FakeEventSource,
     timers,
+    wake: pageWakeSource(page.events, page.visibility),
     now: timers.now,
     logger,
   });
@@ -35,7 +39,15 @@ function setup() {
   stream.onData(data);
   stream.onError(errors);
   const last = () => FakeEventSource.made.at(-1)!;
-  return { stream, timers, logger, data, errors, last, made: FakeEventSource.made };
+  return { stream, timers, logger, data, errors, last, made: FakeEventSource.made, page };
+}
+
+/** Six errors of the current stream, 30 s apart: five reconnections, then the give-up. */
+function failSix(last: () => FakeEventSource, timers: ManualTimers) {
+  for (let i = 0; i < 6; i++) {
+    last().onerror!({});
+    timers.advance(30_000);
+  }
 }
 
 describe('OrderBookStream', () => {
@@ -83,7 +95,7 @@ describe('OrderBookStream', () => {
     expect(last().closed).toBe(false);
   });
 
-  it('reconnects after 2, 4, 8, 16 and 30 s, then reports the give-up on every further error', () => {
+  it('reconnects after 2, 4, 8, 16 and 30 s, then reports the give-up on every further error and tries once a minute', () => {
     const { stream, timers, last, made, errors } = setup();
     stream.connect();
     const waits: number[] = [];
@@ -99,7 +111,51 @@ describe('OrderBookStream', () => {
     last().onerror!({});
     last().onerror!({});
     expect(errors.mock.calls).toEqual([[GIVE_UP_TEXT], [GIVE_UP_TEXT]]);
-    timers.advance(120_000);
+    // One fresh stream a minute after each failure, the old one closed, until one opens.
+    for (let n = 7; n <= 8; n++) {
+      timers.advance(59_999);
+      expect(made).toHaveLength(n - 1);
+      timers.advance(1);
+      expect(made).toHaveLength(n);
+      expect(made[n - 2].closed).toBe(true);
+      last().onerror!({});
+      expect(timers.pendingDelays()).toEqual([60_000]);
+    }
+    expect(errors).toHaveBeenCalledTimes(4);
+    timers.advance(60_000);
+    last().onopen!({});
+    expect([stream.isConnected, stream.reconnectAttempts]).toEqual([true, 0]);
+    expect(timers.pendingDelays()).toEqual([]);
+  });
+
+  it.each([
+    ['"online"', (page: FakeWakePage) => page.goOnline()],
+    ['the page shown', (page: FakeWakePage) => page.setVisible(true)],
+  ])('while it waits, after giving up or before, %s reopens at once with the same parameters', (_, wake) => {
+    const { stream, timers, last, made, page } = setup();
+    stream.connect({ symbol: 'ETH', minSize: 5 });
+    last().onerror!({});
+    wake(page);
+    expect(made).toHaveLength(2);
+    failSix(last, timers);
+    expect(timers.pendingDelays()).toEqual([60_000 - 30_000]);
+    wake(page);
+    expect(made).toHaveLength(8);
+    expect(made[6].closed).toBe(true);
+    expect(last().url).toBe(`${BASE}?exchange=binance&minSize=5&maxSize=1000&symbol=ETH`);
+    last().onopen!({});
+    expect([stream.isConnected, page.listeners, timers.pendingDelays()]).toEqual([true, 0, []]);
+  });
+
+  it('disconnect while given up stops all: no timed attempt, no listener', () => {
+    const { stream, timers, last, made, page } = setup();
+    stream.connect();
+    failSix(last, timers);
+    expect(page.listeners).toBeGreaterThan(0);
+    stream.disconnect();
+    expect([page.listeners, timers.pendingDelays()]).toEqual([0, []]);
+    page.goOnline();
+    timers.advance(600_000);
     expect(made).toHaveLength(6);
   });
 

@@ -2,6 +2,7 @@ import { config } from '../config.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import type { EventSourceConstructorLike, EventSourceLike } from '../platform/socket.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { pageWakeSource, type WakeSource } from '../platform/wake.ts';
 import { Reconnector, type ReconnectPolicy } from './reconnector.ts';
 import { eventSourceFactory, StreamSocket } from './StreamSocket.ts';
 
@@ -39,11 +40,11 @@ const MAX_ATTEMPTS = 5;
 const FIRST_DELAY_MS = 2_000;
 const MAX_DELAY_MS = 30_000;
 
-/** 2,000 ms doubling to at most 30,000 ms: waits of 2, 4, 8, 16 and 30 s. */
+/** 2,000 ms doubling to at most 30,000 ms: waits of 2, 4, 8, 16 and 30 s, then one a minute until one opens. */
 export const ORDER_BOOK_RECONNECT: ReconnectPolicy = {
   attempts: MAX_ATTEMPTS,
   delay: (attempt) => Math.min(FIRST_DELAY_MS * 2 ** (attempt - 1), MAX_DELAY_MS),
-  resetAfterGiveUpMs: 60_000,
+  retryAfterGiveUpMs: 60_000,
 };
 
 export const GIVE_UP_TEXT = 'Failed to connect after multiple attempts';
@@ -53,6 +54,8 @@ export interface OrderBookStreamOptions {
   url?: string;
   EventSource?: EventSourceConstructorLike;
   timers?: Timers;
+  /** While the stream waits to reconnect, a wake tries at once; default the network's return and the page shown. */
+  wake?: WakeSource | null;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -93,6 +96,7 @@ export class OrderBookStream {
         },
       },
       options.timers ?? defaultTimers,
+      options.wake !== undefined ? options.wake : pageWakeSource(),
     );
   }
 

@@ -71,6 +71,20 @@ function track(promise: Promise<void>) {
   return t;
 }
 
+/** Connects and has every attempt refused until the client gives up: six sockets, the minute wait pending. */
+function giveUp(
+  client: WebSocketMirrorClient,
+  fake: ReturnType<typeof setup>['fake'],
+  timers: ManualTimers,
+): void {
+  track(client.connect());
+  fake.last().refuse();
+  for (const delay of [2000, 4000, 8000, 16000, 32000]) {
+    timers.advance(delay);
+    fake.last().refuse();
+  }
+}
+
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sub = (stream: string) => ({ action: 'subscribe', type: 'spot', streams: [stream] });
 const PING = { action: 'ping' };
@@ -100,7 +114,7 @@ describe('WebSocketMirrorClient connection', () => {
     expect(changes).toEqual([[true, 'mirror'], [false]]);
   });
 
-  it('backs off 2,000 to 32,000 ms, counting each error-then-close pair once, then gives up', async () => {
+  it('backs off 2,000 to 32,000 ms, counting each error-then-close pair once, then tries once a minute until it opens', async () => {
     const { client, fake, timers, lines, count } = setup();
     const first = track(client.connect());
     fake.last().refuse();
@@ -124,17 +138,52 @@ describe('WebSocketMirrorClient connection', () => {
     expect(count(DUPLICATE)).toBe(6);
     expect(fake.sockets.every((s) => s.url === MIRROR)).toBe(true);
 
-    timers.advance(60_000);
-    expect(count('🔄 Reset mirror failure flag - will try mirror again')).toBe(1);
-    expect(client.reconnectAttempts).toBe(0);
-    timers.advance(600_000);
-    expect(fake.sockets).toHaveLength(6);
+    // Given up: one attempt a minute, each failure waiting the minute again, not a new series.
+    for (let n = 7; n <= 9; n++) {
+      timers.advance(59_999);
+      expect(fake.sockets).toHaveLength(n - 1);
+      timers.advance(1);
+      expect(fake.sockets).toHaveLength(n);
+      expect(fake.last().url).toBe(MIRROR);
+      fake.last().refuse();
+      expect(timers.pendingDelays()).toEqual([60_000]);
+    }
+    expect(count('🔄 Reset mirror failure flag - will try mirror again')).toBe(3);
+    expect(count('Max reconnection attempts reached')).toBe(4);
+    expect(lines.filter((l) => l.startsWith('Reconnecting in'))).toHaveLength(5);
 
+    timers.advance(60_000);
+    fake.last().open();
+    expect(client.isConnected()).toBe(true);
+    expect(client.reconnectAttempts).toBe(0);
+    expect(timers.pendingDelays()).toEqual([]);
+    // Open again: a later drop starts the normal back-off.
+    fake.last().drop();
+    expect(timers.pendingDelays()).toEqual([2000]);
+  });
+
+  it('after giving up, a forceReconnect (the data store on "online" or a shown page) tries at once', async () => {
+    const { client, fake, timers, count } = setup();
+    giveUp(client, fake, timers);
+    timers.advance(30_000);
     track(client.forceReconnect());
     expect(count('🔄 Connection dead - reconnecting...')).toBe(1);
     expect(fake.sockets).toHaveLength(7);
     fake.last().open();
     expect(client.isConnected()).toBe(true);
+    // The minute attempt was dropped with the give-up (inside the heartbeat's silence limit).
+    timers.advance(120_000);
+    expect(fake.sockets).toHaveLength(7);
+  });
+
+  it('a disconnect while given up ends the minute attempts', async () => {
+    const { client, fake, timers } = setup();
+    giveUp(client, fake, timers);
+    expect(timers.pendingDelays()).toEqual([60_000]);
+    client.disconnect();
+    expect(timers.pendingDelays()).toEqual([]);
+    timers.advance(600_000);
+    expect(fake.sockets).toHaveLength(6);
   });
 
   it.each([
@@ -145,12 +194,7 @@ describe('WebSocketMirrorClient connection', () => {
     'after giving up, an owner $via that $outcome is retried with the normal back-off',
     async ({ via, outcome }) => {
       const { client, fake, timers, count } = setup();
-      track(client.connect());
-      fake.last().refuse();
-      for (const delay of [2000, 4000, 8000, 16000, 32000]) {
-        timers.advance(delay);
-        fake.last().refuse();
-      }
+      giveUp(client, fake, timers);
       expect(count('Max reconnection attempts reached')).toBe(1);
       timers.advance(10_000); // well inside the 60,000 ms reset
 
@@ -588,7 +632,7 @@ describe('WebSocketMirrorClient development fallback', () => {
     expect(fake.last().url).toBe(MIRROR);
   });
 
-  it('retries the exchange with back-off and tries the mirror again after the reset', async () => {
+  it('retries the exchange with back-off and tries the mirror again a minute after giving up', async () => {
     const { client, fake, timers } = setup({ production: false });
     const first = track(client.connect());
     fake.last().refuse();
@@ -601,8 +645,9 @@ describe('WebSocketMirrorClient development fallback', () => {
     }
     expect(fake.sockets.map((s) => s.url)).toEqual([MIRROR, ...Array(6).fill(BINANCE)]);
     timers.advance(60_000);
-    expect(fake.sockets).toHaveLength(7);
-    track(client.connect());
+    expect(fake.sockets).toHaveLength(8);
     expect(fake.last().url).toBe(MIRROR);
+    fake.last().open();
+    expect(client.getConnectionType()).toBe('mirror');
   });
 });

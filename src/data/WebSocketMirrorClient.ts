@@ -55,11 +55,14 @@ const SILENCE_LIMIT_MS = 180_000;
 const STALE_LIMIT_MS = 30_000;
 const RECONNECT_DELAY_MS = 2_000;
 
-/** Five attempts after 2, 4, 8, 16 and 32 s; a minute after giving up, a later connect starts afresh. */
+/**
+ * Five attempts after 2, 4, 8, 16 and 32 s, then one a minute until one opens. No wake source:
+ * the data store resumes the stream on "online" and the chart screen when the page is shown.
+ */
 const MIRROR_RECONNECT: ReconnectPolicy = {
   attempts: 5,
   delay: (attempt) => RECONNECT_DELAY_MS * 2 ** (attempt - 1),
-  resetAfterGiveUpMs: 60_000,
+  retryAfterGiveUpMs: 60_000,
 };
 
 const PRODUCTION_FAILURE_TEXT = 'Could not connect to trading server. Please check your internet connection.';
@@ -321,7 +324,7 @@ export class WebSocketMirrorClient {
     if (step.kind === 'duplicate') {
       this.logger.log('⏸️ Reconnect already scheduled, skipping duplicate');
     } else if (step.kind === 'gaveUp') {
-      // The reset only makes a later connect start afresh; it opens nothing itself.
+      // The next attempt comes a minute later (its reset lets the mirror be tried again).
       this.logger.warn('Max reconnection attempts reached');
     } else {
       this.logger.log(

@@ -150,7 +150,7 @@ describe('market data against the fake market', () => {
     await vi.waitFor(() => expect(list[list.length - 1].close).toBe(123.25));
   });
 
-  it('backs off 2, 4, 8, 16 and 32 s over refused connections, then gives up and resets without connecting', async () => {
+  it('backs off 2, 4, 8, 16 and 32 s over refused connections, gives up, then comes back by itself a minute later', async () => {
     const { market, timers, ws, store, last, logs } = await setup();
     await store.init('BTCUSDT', '5m');
     market.refuseConnections(true);
@@ -161,19 +161,13 @@ describe('market data against the fake market', () => {
     }
     await vi.waitFor(() => expect(logs).toContain('Max reconnection attempts reached'));
     expect(timers.pendingDelays()).toEqual([60_000]);
-    const attempts = () => logs.filter((l) => l.startsWith('🔌 Connecting to')).length;
-    const before = attempts();
-    timers.advance(60_000);
-    expect(ws.reconnectAttempts).toBe(0);
-    expect(timers.pendingDelays()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(attempts()).toBe(before);
     expect(last().connected).toBe(false);
 
-    // The owner brings it back.
+    // The server is back; nobody calls resume or reconnect.
     market.refuseConnections(false);
-    store.resume();
+    timers.advance(60_000);
     await vi.waitFor(() => expect(last().connected).toBe(true));
+    expect(ws.reconnectAttempts).toBe(0);
     await market.waitForSubscription('btcusdt@kline_5m');
   });
 

@@ -1,4 +1,5 @@
 import type { Timers } from '../platform/timers.ts';
+import type { WakeSource } from '../platform/wake.ts';
 
 /**
  * How a stream client retries after its connection drops or fails: a plain object, so
@@ -10,70 +11,85 @@ export interface ReconnectPolicy {
   /** The wait before attempt `attempt` (1 for the first), in ms. */
   delay(attempt: number): number;
   /**
-   * After giving up, how long until the attempts start afresh (nothing is opened then); null:
-   * never by itself, it stays given up until an owner's connect (`endGiveUp`) or `restart`.
+   * After giving up, the wait before each further attempt, one at a time until one opens, so
+   * a stream never stays down for good; null: none by itself, it stays given up until an
+   * owner's connect (`endGiveUp`), `restart` or a wake.
    */
-  readonly resetAfterGiveUpMs: number | null;
+  readonly retryAfterGiveUpMs: number | null;
 }
 
 export type ReconnectStep =
   | { readonly kind: 'scheduled'; readonly attempt: number; readonly delay: number }
-  /** An attempt or the reset after giving up is already waiting. */
+  /** An attempt is already waiting. */
   | { readonly kind: 'duplicate' }
-  | { readonly kind: 'gaveUp' };
+  /** The attempts are spent; the next one comes after `retryIn` ms, or not by itself (null). */
+  | { readonly kind: 'gaveUp'; readonly retryIn: number | null };
 
 export interface ReconnectHooks {
   /** One attempt, when its wait is over. */
   attempt(): void;
-  /** The attempts start afresh after giving up: by the reset's timer, if any, or by `endGiveUp`. */
+  /**
+   * A fresh try after giving up: before each attempt past the count, and when an owner's
+   * connect (`endGiveUp`) or a wake ends the give-up. Clears what the failures built up.
+   */
   reset(): void;
 }
 
 /**
  * The back-off of one stream client: at most one wait pending, attempts counted until the
- * connection opens, and after the last attempt a reset that only lets a later connect
- * start afresh. Which socket events count is the client's business (its current connection).
+ * connection opens, and after the last one an attempt every `retryAfterGiveUpMs` until one
+ * opens. While it waits, a wake (the network back, the page shown) tries at once with a fresh
+ * count. Which socket events count is the client's business (its current connection).
  */
 export class Reconnector {
   private count = 0;
   private timer: unknown = null;
-  /** Given up, and not reset yet: `timer`, when set, holds the reset, not an attempt. */
+  /** Given up: `timer`, when set, holds the attempt after the pause, not one of the count. */
   private givenUp = false;
+  /** The wake listener, held only while something waits. */
+  private stopWake: (() => void) | null = null;
 
   constructor(
     readonly policy: ReconnectPolicy,
     private readonly hooks: ReconnectHooks,
     private readonly timers: Timers,
+    private readonly wake: WakeSource | null = null,
   ) {}
 
-  /** Attempts made since the last open (or restart). */
+  /** Attempts made since the last open (or restart); all of them while given up. */
   get attempts(): number {
     return this.count;
   }
 
-  /** Waits for the next attempt, or gives up when the attempts are spent. */
+  /** Waits for the next attempt; past the count, for the pause after giving up. */
   schedule(): ReconnectStep {
     if (this.timer !== null) return { kind: 'duplicate' };
     if (this.count >= this.policy.attempts) {
       this.givenUp = true;
-      const pause = this.policy.resetAfterGiveUpMs;
+      const pause = this.policy.retryAfterGiveUpMs;
       if (pause !== null) {
         this.timer = this.timers.setTimeout(() => {
           this.timer = null;
+          // One more try; if it fails too, the next waits the same pause, not a new series.
           this.givenUp = false;
-          this.resetNow();
+          this.listen();
+          this.hooks.reset();
+          this.hooks.attempt();
         }, pause);
       }
-      return { kind: 'gaveUp' };
+      this.listen();
+      return { kind: 'gaveUp', retryIn: pause };
     }
-    // Attempts again (the count was restarted): a give-up without a timed reset is over.
+    // Attempts again (the count was restarted): a give-up without a timed retry is over.
     this.givenUp = false;
     const attempt = ++this.count;
     const delay = this.policy.delay(attempt);
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
+      this.listen();
       this.hooks.attempt();
     }, delay);
+    this.listen();
     return { kind: 'scheduled', attempt, delay };
   }
 
@@ -87,23 +103,24 @@ export class Reconnector {
     this.count = 0;
   }
 
-  /** No further attempt by itself: a deliberate disconnect is not retried until an open or restart. */
+  /** The attempts are spent: a failure from now on waits the pause after giving up. */
   exhaust(): void {
     this.count = this.policy.attempts;
   }
 
-  /** Drops a waiting attempt or reset; the count stays. */
+  /** Drops a waiting attempt, and the wake listener; the count stays. */
   cancel(): void {
     this.givenUp = false;
     if (this.timer !== null) {
       this.timers.clearTimeout(this.timer);
       this.timer = null;
     }
+    this.listen();
   }
 
   /**
-   * A connection after giving up resets at once: left pending, the reset would make the
-   * next drop look like an attempt already scheduled.
+   * A connection after giving up resets at once: left pending, the timed attempt would make
+   * the next drop look like an attempt already scheduled.
    */
   endGiveUp(): void {
     if (!this.givenUp) return;
@@ -111,8 +128,28 @@ export class Reconnector {
     this.resetNow();
   }
 
+  /** While a wait is pending (or it has given up), tries at once with a fresh count. */
+  retryNow(): void {
+    if (this.timer === null && !this.givenUp) return;
+    this.cancel();
+    this.resetNow();
+    this.hooks.attempt();
+  }
+
   private resetNow(): void {
     this.count = 0;
     this.hooks.reset();
+  }
+
+  /** Holds the wake listener exactly while something waits. */
+  private listen(): void {
+    const waiting = this.timer !== null || this.givenUp;
+    if (waiting && this.stopWake === null && this.wake !== null) {
+      this.stopWake = this.wake(() => this.retryNow());
+    } else if (!waiting && this.stopWake !== null) {
+      const stop = this.stopWake;
+      this.stopWake = null;
+      stop();
+    }
   }
 }

@@ -107,7 +107,14 @@ describe('LiquidationHeatmapIndicator recent patterns', () => {
 
   it('the chart reads the first liquidations indicator of its list', async () => {
     const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-    const api = { onDataCallback: null, onData() {}, onError() {}, connect() {}, disconnect() {} };
+    const api = {
+      onDataCallback: null,
+      onData() {},
+      onError() {},
+      connect() {},
+      disconnect() {},
+      isStreamConnected: () => true,
+    };
     const deps = { api, history: { addLiquidation: () => null }, logger: quiet };
     const first = new LiquidationsIndicator({}, deps);
     const second = new LiquidationsIndicator({}, deps);

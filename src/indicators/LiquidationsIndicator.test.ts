@@ -18,6 +18,10 @@ const HOUR = 3_600_000;
 function fakeStream() {
   const calls: string[] = [];
   const api = {
+    open: true,
+    isStreamConnected() {
+      return this.open;
+    },
     onDataCallback: null as ((e: LiquidationEvent) => void) | null,
     onData(cb: (e: LiquidationEvent) => void) {
       this.onDataCallback = cb;
@@ -203,6 +207,30 @@ describe('LiquidationsIndicator clusters and lines', () => {
     expect(texts()).toEqual([`Liq: $80 | 20.0 BTC`]);
     stream.emit(event({ avgPrice: 120.1, sizeBTC: 40, side: 'short' }));
     expect(texts()).toEqual(['Liq Zone: 59 BTC | 2 orders']);
+  });
+
+  it('says "offline" in its header while its stream is not open, with or without events, not after destroy', () => {
+    const { indicator, stream } = setup({ showRectangles: false });
+    const candles = hourCandles(3);
+    const v = viewport(0, 2);
+    const header = () => {
+      const ctx = new RecordingContext();
+      indicator.render(ctx, v, candles);
+      return ctx
+        .texts()
+        .filter((t) => t.text?.endsWith('offline'))
+        .map((t) => [t.text, ...t.args, t.fillStyle]);
+    };
+    expect(header()).toEqual([]);
+    stream.api.open = false;
+    const width = new RecordingContext().measureText('LIQUIDATIONS: offline').width;
+    // The row under the order book's line at the main panel's top right (plot right edge 700).
+    const at = [700 - 12 - width, v.getMainPanelBounds().top + 44 + 22];
+    expect(header()).toEqual([['LIQUIDATIONS: offline', ...at, '#ffb74d']]);
+    stream.emit(event({ avgPrice: 80, sizeBTC: 20 }));
+    expect(header()).toEqual([['LIQUIDATIONS: offline', ...at, '#ffb74d']]);
+    indicator.destroy();
+    expect(header()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { timeframeMs } from '../data/BinanceAPI.ts';
 import type { LiquidationEvent } from '../data/LiquidationsAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, withOpacity } from '../lib/colors.ts';
+import { drawPanelStatus } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import type { LiquidationRecorder, LiquidationStream } from './services.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, PanelName } from './types.ts';
@@ -231,7 +232,12 @@ export class LiquidationsIndicator extends Indicator {
     _symbol?: string,
     interval?: string,
   ): void {
-    if (!candles || candles.length === 0 || this.liquidations.length === 0) return;
+    if (!candles || candles.length === 0) return;
+    // The row under the order book's line, should both be down.
+    if (this.isStreaming && !this.api.isStreamConnected()) {
+      drawPanelStatus(ctx, viewport, 1, `${this.name}: offline`);
+    }
+    if (this.liquidations.length === 0) return;
     const main = viewport.getMainPanelBounds();
     if (!(main.height > 0)) return;
     const left = viewport.paddingLeft;

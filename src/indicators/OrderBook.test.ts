@@ -11,6 +11,7 @@ class FakeFeed implements OrderBookFeed {
   connects: Partial<OrderBookStreamParams>[] = [];
   updates: Partial<OrderBookStreamParams>[] = [];
   disconnects = 0;
+  isConnected = true;
   onDataCallback: ((s: OrderBookSnapshot) => void) | null = null;
   connect(params: Partial<OrderBookStreamParams>) {
     this.connects.push(params);
@@ -344,6 +345,26 @@ describe('OrderBook drawing', () => {
       .flatMap((s) => (s.path ?? []).filter((step) => step.op === 'moveTo').map((step) => step.x));
     const xL = (amount: number) => 895 - (amount / 200) * 844 * 0.9;
     expect(lefts).toEqual([xL(200), xL(100)]);
+  });
+
+  it('says "connecting" in its header while its stream is not open, over the last levels', () => {
+    const { ob, feed } = setup({}, { showLabels: false });
+    const header = () =>
+      draw(ob)
+        .texts()
+        .map((t) => [t.text, ...t.args, t.fillStyle]);
+    // Not streaming yet: no header.
+    expect(header()).toEqual([]);
+    ob.calculate(CANDLES, 'BTCUSDT');
+    feed.isConnected = false;
+    const ctx = new RecordingContext();
+    const width = ctx.asContext().measureText('ORDERBOOK: connecting').width;
+    // At the main panel's top right, under the maximise square: 12 px left of the plot's right edge.
+    expect(header()).toEqual([['ORDERBOOK: connecting', 900 - 12 - width, 44, '#ffb74d']]);
+    ob.processOrderBookData({ currentPrice: 100_000, bids: [[99_000, 200]], asks: [[101_000, 200]] });
+    expect(draw(ob).strokes()).toHaveLength(2);
+    feed.isConnected = true;
+    expect(header()).toEqual([]);
   });
 
   it('draws nothing without a price, with lines off, or with no passing level', () => {

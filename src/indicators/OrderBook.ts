@@ -6,6 +6,7 @@ import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.
 import { isPlausibleLevelSize, wireNumber } from '../lib/wire.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
+import { drawPanelStatus } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import {
   OrderBookMonitor,
@@ -436,6 +437,10 @@ export class OrderBook extends Indicator {
   }
 
   override render(ctx: DrawingContext, viewport: IndicatorViewport, _candles: Candle[]): void {
+    // A book that is not streaming is not an empty book: say so (the last levels stay drawn).
+    if (this.isStreaming && !this.stream.isConnected) {
+      drawPanelStatus(ctx, viewport, 0, `${this.name}: connecting`);
+    }
     const price = this.currentPrice;
     if (price === null) {
       if (!this.waitingLogged) {

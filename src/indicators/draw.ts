@@ -2,6 +2,7 @@
 import { BEAR_COLOR, BULL_COLOR } from '../lib/colors.ts';
 import { headerTextRight, titleLeft } from '../lib/panelControls.ts';
 import type { DrawingContext, SubPanelArea } from './types.ts';
+import type { IndicatorViewport } from './viewport.ts';
 
 /** The first title line's top, below the sub-panel's top. */
 export const TITLE_TOP_OFFSET = 10;
@@ -31,6 +32,34 @@ export function drawTitle(
   ctx.fillText(text, x, textTop);
   ctx.restore();
   return width;
+}
+
+/** The colour of a price-panel kind's status line: a feed that is not there, not a value. */
+export const STATUS_COLOR = '#ffb74d';
+
+/** Where status lines start below the main panel's top: under its maximise square (8 + 24 px). */
+const STATUS_TOP_OFFSET = 44;
+
+/**
+ * A price-panel kind's status line (its stream not open), on the title backdrop at the main
+ * panel's top right under the maximise square, clear of the price axis and of the chart's
+ * own cue at the bottom; `row` 0, 1… stacks kinds.
+ */
+export function drawPanelStatus(
+  ctx: DrawingContext,
+  viewport: IndicatorViewport,
+  row: number,
+  text: string,
+  color = STATUS_COLOR,
+): void {
+  const main = viewport.getMainPanelBounds();
+  if (!(main.height > 0)) return;
+  ctx.save();
+  ctx.font = 'bold 12px monospace';
+  const width = ctx.measureText(text).width;
+  ctx.restore();
+  const x = viewport.width - viewport.paddingRight - 12 - width;
+  drawTitle(ctx, main.top + STATUS_TOP_OFFSET + row * 22, text, color, x);
 }
 
 export interface TitleText {

@@ -7,7 +7,7 @@ import type { OrderBookSnapshot, OrderBookStreamParams } from '../data/OrderBook
 /** What the liquidations kind uses of the page's liquidation stream. */
 export type LiquidationStream = Pick<
   LiquidationsAPI,
-  'connect' | 'disconnect' | 'onData' | 'onError' | 'onDataCallback'
+  'connect' | 'disconnect' | 'onData' | 'onError' | 'onDataCallback' | 'isStreamConnected'
 >;
 
 /** Where the liquidations kind records each event it takes. */
@@ -21,6 +21,8 @@ export interface OrderBookFeed {
   onData(callback: ((snapshot: OrderBookSnapshot) => void) | null): void;
   onError(callback: ((message: string) => void) | null): void;
   readonly onDataCallback: ((snapshot: OrderBookSnapshot) => void) | null;
+  /** The stream is open. */
+  readonly isConnected: boolean;
 }
 
 /** The futures client operations the open-interest fetch reads. */

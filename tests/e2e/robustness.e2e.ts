@@ -247,3 +247,68 @@ describe('market figures no market can have', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the live feed refused until the stream gives up', () => {
+  const CUE = 'Disconnected — retrying';
+  /** Five refused attempts after 2, 4, 8, 16 and 32 s, each failing at once: a minute and some. */
+  const GIVE_UP_MS = 90_000;
+
+  /** Opens the app, refuses every stream peer and drops the live sockets; answers once the stream has given up. */
+  async function refusedUntilGivenUp() {
+    const opened = await harness.openApp();
+    const { page } = opened;
+    const lines: string[] = [];
+    page.on('console', (m) => void lines.push(m.text()));
+    await control({ op: 'refuseConnections' });
+    await control({ op: 'dropConnections' });
+    await page.getByText(CUE).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => lines.includes('Max reconnection attempts reached'), { timeout: GIVE_UP_MS, interval: 500 })
+      .toBe(true);
+    await expect(page.getByText(CUE).isVisible()).resolves.toBe(true);
+    return { ...opened, lines };
+  }
+
+  /** A live kline moves the chart's last candle. */
+  async function expectLive(page: Page) {
+    const last = await page.evaluate(lastCandle);
+    const close = Math.round(last.close * 1.002 * 100) / 100;
+    await control({ op: 'sendKline', symbol: 'BTCUSDT', interval: '5m', time: last.time, close });
+    await page.waitForFunction((c) => Math.abs(window.chartEngine!.candles.at(-1)!.close - c) < 0.01, close, {
+      timeout: 5_000,
+    });
+  }
+
+  it(
+    'comes back by itself within a minute of the server returning, and the cue goes',
+    async () => {
+      const { page } = await refusedUntilGivenUp();
+      await control({ op: 'refuseConnections', on: false });
+      const back = Date.now();
+      // No user step and no page event: the stream's own attempt a minute after giving up.
+      await page.getByText(CUE).waitFor({ state: 'detached', timeout: 65_000 });
+      expect(Date.now() - back).toBeLessThan(62_000);
+      await expect.poll(() => page.locator('.status-text').textContent()).toBe('Live');
+      await expectLive(page);
+    },
+    GIVE_UP_MS + 90_000,
+  );
+
+  it(
+    'comes back at once on "online"; the cue over the canvas lets gestures through',
+    async () => {
+      const { page } = await refusedUntilGivenUp();
+      // The cue does not take the pointer: what lies under its middle is the chart's canvas.
+      const under = await page.getByText(CUE).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.className;
+      });
+      expect(under).toMatch(/chart-canvas/);
+      await control({ op: 'refuseConnections', on: false });
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.getByText(CUE).waitFor({ state: 'detached', timeout: 5_000 });
+      await expectLive(page);
+    },
+    GIVE_UP_MS + 30_000,
+  );
+});

@@ -26,6 +26,7 @@ const quiet: OrderBookFeed = {
   onData() {},
   onError() {},
   onDataCallback: null,
+  isConnected: true,
 };
 const candles = makeCandles({ count: 2, startPrice: 100_000 });
 const book = new OrderBook({}, { stream: quiet, storage: createMemoryStorage() });

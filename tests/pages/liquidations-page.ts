@@ -39,6 +39,7 @@ const stream = {
   onError() {},
   connect() {},
   disconnect() {},
+  isStreamConnected: () => true,
 };
 
 const engine = new ChartEngine(canvas as unknown as EngineCanvas, {

@@ -7,10 +7,11 @@ export function memoryPlatform(): Platform {
   return { ...defaultPlatform(), storage: createMemoryStorage() };
 }
 
-/** An order-book stream that is never fed: kinds open and close it, nothing arrives. */
+/** An order-book stream that is open but never fed: kinds open and close it, nothing arrives. */
 export function quietOrderBookFeed(): OrderBookFeed {
   return {
     onDataCallback: null,
+    isConnected: true,
     connect() {},
     updateParams() {},
     disconnect() {},
@@ -27,6 +28,7 @@ export function quietClients(overrides: Partial<IndicatorServices> = {}): Indica
   return {
     liquidationStream: {
       onDataCallback: null,
+      isStreamConnected: () => true,
       connect() {},
       disconnect() {},
       onData() {},

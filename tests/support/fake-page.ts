@@ -1,6 +1,7 @@
 import type { ModalDialogs } from '../../src/platform/dialogs.ts';
 import type { DownloadSaver } from '../../src/platform/download.ts';
 import { webAddress, type PageNavigation } from '../../src/platform/navigation.ts';
+import type { PageVisibility } from '../../src/platform/pageVisibility.ts';
 
 /** Downloads kept as records instead of files. */
 export class RecordingDownloads implements DownloadSaver {
@@ -41,5 +42,50 @@ export class ScriptedDialogs implements ModalDialogs {
   confirm(text: string): boolean {
     this.questions.push(text);
     return this.answers.shift() ?? false;
+  }
+}
+
+/**
+ * A page for the wake source: its window's "online" and its visibility, switched by hand,
+ * with the listeners counted so a test sees that nothing is left listening.
+ */
+export class FakeWakePage {
+  visible = true;
+  private readonly window = new EventTarget();
+  private readonly onChange = new Set<() => void>();
+  private online = 0;
+
+  readonly events: EventTarget = {
+    addEventListener: (type: string, fn: EventListenerOrEventListenerObject | null) => {
+      if (type === 'online') this.online++;
+      this.window.addEventListener(type, fn);
+    },
+    removeEventListener: (type: string, fn: EventListenerOrEventListenerObject | null) => {
+      if (type === 'online') this.online--;
+      this.window.removeEventListener(type, fn);
+    },
+    dispatchEvent: (event: Event) => this.window.dispatchEvent(event),
+  };
+
+  readonly visibility: PageVisibility = {
+    isVisible: () => this.visible,
+    onVisibilityChange: (cb) => {
+      this.onChange.add(cb);
+      return () => void this.onChange.delete(cb);
+    },
+  };
+
+  /** Listeners of either kind still attached. */
+  get listeners(): number {
+    return this.online + this.onChange.size;
+  }
+
+  goOnline(): void {
+    this.events.dispatchEvent(new Event('online'));
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    for (const cb of [...this.onChange]) cb();
   }
 }
