@@ -291,7 +291,8 @@ async function calculateWithProfilesSamples(runs = 30): Promise<number[]> {
   for (const indicator of candleOnlyKinds()) manager.addIndicator(indicator);
   manager.addIndicator(new MarketProfile({}, { logger: silent }));
   manager.addIndicator(new VolumeProfileIndicator({}, { logger: silent }));
-  manager.addIndicator(new CVDSpotIndicator({}, { fetchCoinbase: async () => coinbase, logger: silent }));
+  const cached = { fetchCandles: async () => coinbase, watch: () => () => {} };
+  manager.addIndicator(new CVDSpotIndicator({}, { coinbase: cached, logger: silent }));
   const samples: number[] = [];
   for (let r = -3; r < runs; r++) {
     const t0 = performance.now();
