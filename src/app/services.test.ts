@@ -80,7 +80,11 @@ describe('the page’s services over a platform', () => {
 
   it('CVD Spot and Volume Profile from the registry read the page’s one Coinbase client', async () => {
     const t = fakePlatform();
-    t.fetch.mockImplementation(async () => new Response('[]'));
+    const urls: string[] = [];
+    (t.fetch as ReturnType<typeof vi.fn>).mockImplementation(async (url: string) => {
+      urls.push(url);
+      return new Response('[]');
+    });
     const { clients } = createServices(t.platform);
     // The kinds log to the console; an empty answer is one of their lines.
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -96,8 +100,8 @@ describe('the page’s services over a platform', () => {
       vp.updateProfile(candles, null, 'BTCUSDT', '5m'),
       cvd.calculate(candles, 'BTCUSDT', '5m'),
     ]);
-    expect(t.fetch).toHaveBeenCalledTimes(1);
-    expect(String(t.fetch.mock.calls[0][0])).toContain('/products/BTC-USD/candles');
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toContain('/products/BTC-USD/candles');
     quiet.mockRestore();
   });
 });
