@@ -140,6 +140,7 @@ const dataRows = [];
 const frameCostRows = [];
 const gestureRows = [];
 const liquidationRows = [];
+const requestRows = [];
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -167,6 +168,11 @@ try {
       dataRows.push({ case: 'order book: 1,000 levels/side parsed and drawn', ...book });
       const checked = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 50, true)));
       dataRows.push({ case: 'the same with a whale-monitor check (every 2 s)', ...checked });
+      requestRows.push({
+        case: 'Coinbase: 60 s of order-book snapshots (1/s), CVD Spot on',
+        count: await page.evaluate(() => window.dataBench.coinbaseRequestsDuringSnapshots(60)),
+        goal: '≤ 2',
+      });
     } finally {
       await browser.close();
     }
@@ -253,6 +259,9 @@ for (const r of dataRows)
   console.log(
     `${r.case.padEnd(W)}              ${r.median.toFixed(4).padStart(8)} ${r.p95.toFixed(4).padStart(8)}`,
   );
+console.log(`\nRequests (counted on a hand-stepped clock)\n${'case'.padEnd(W)}               count  goal`);
+for (const r of requestRows)
+  console.log(`${r.case.padEnd(W)}            ${String(r.count).padStart(8)}  ${r.goal}`);
 const f = (v) => v.toFixed(3).padStart(8);
 console.log(`\nFull frames (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95`);
 for (const r of rows) {

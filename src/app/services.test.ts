@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LiquidationHistory } from '../data/LiquidationHistory.ts';
+import type { CVDSpotIndicator } from '../indicators/CVDSpotIndicator.ts';
+import { createIndicator, INDICATOR_REGISTRY } from '../indicators/registry.ts';
+import type { VolumeProfileIndicator } from '../indicators/VolumeProfileIndicator.ts';
+import { makeCandles } from '../../tests/support/candles.ts';
 import type { EventSourceLike } from '../platform/socket.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { fakeWebSockets } from '../../tests/support/fake-websocket.ts';
@@ -56,6 +60,7 @@ describe('the page’s services over a platform', () => {
     expect(clients.liquidationStream).toBe(clients.liquidationStream);
     expect(clients.orderBookStream).toBe(clients.orderBookStream);
     expect(clients.analytics).toBe(clients.analytics);
+    expect(clients.coinbase).toBe(clients.coinbase);
     expect(logged(t.logger, '📊 BinanceFuturesAPI using:')).toBe(1);
     expect(logged(t.logger, '🔧 LiquidationsAPI')).toBe(1);
   });
@@ -71,5 +76,32 @@ describe('the page’s services over a platform', () => {
     expect(t.fetch).toHaveBeenCalledTimes(1);
     clients.liquidationStream.disconnect();
     clients.orderBookStream.disconnect();
+  });
+
+  it('CVD Spot and Volume Profile from the registry read the page’s one Coinbase client', async () => {
+    const t = fakePlatform();
+    const urls: string[] = [];
+    (t.fetch as ReturnType<typeof vi.fn>).mockImplementation(async (url: string) => {
+      urls.push(url);
+      return new Response('[]');
+    });
+    const { clients } = createServices(t.platform);
+    // The kinds log to the console; an empty answer is one of their lines.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cvd = createIndicator(INDICATOR_REGISTRY.cvd_spot, {}, clients) as CVDSpotIndicator;
+    const vp = createIndicator(
+      INDICATOR_REGISTRY.volumeprofile,
+      { exchange: 'both' },
+      clients,
+    ) as VolumeProfileIndicator;
+    const candles = makeCandles({ count: 20, start: T0 - 20 * 300_000, intervalMs: 300_000 });
+    await Promise.all([
+      cvd.calculate(candles, 'BTCUSDT', '5m'),
+      vp.updateProfile(candles, null, 'BTCUSDT', '5m'),
+      cvd.calculate(candles, 'BTCUSDT', '5m'),
+    ]);
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toContain('/products/BTC-USD/candles');
+    quiet.mockRestore();
   });
 });

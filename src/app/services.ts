@@ -1,6 +1,7 @@
 import { AlertManager } from '../alerts/AlertManager.ts';
 import { BinanceAPI } from '../data/BinanceAPI.ts';
 import { BinanceFuturesAPI } from '../data/BinanceFuturesAPI.ts';
+import { CoinbaseAPI } from '../data/CoinbaseAPI.ts';
 import { DataManager } from '../data/DataManager.ts';
 import { DataStore } from '../data/DataStore.ts';
 import { DecentTraderAPI } from '../data/DecentTraderAPI.ts';
@@ -51,6 +52,7 @@ export interface Clients extends IndicatorServices {
   orderBookStream: OrderBookStream;
   futures: BinanceFuturesAPI;
   analytics: DecentTraderAPI;
+  coinbase: CoinbaseAPI;
 }
 
 /** The single instances the screens share, made once at start-up. */
@@ -77,6 +79,7 @@ export function createClients(platform: Platform): Clients {
   );
   const futures = firstUse(() => new BinanceFuturesAPI({ fetch: platform.fetch, timers, now, logger }));
   const analytics = firstUse(() => new DecentTraderAPI({ fetch: platform.fetch, timers, now, logger }));
+  const coinbase = firstUse(() => new CoinbaseAPI({ fetch: platform.fetch, timers, now, logger }));
   return {
     liquidationHistory,
     get liquidationStream() {
@@ -90,6 +93,9 @@ export function createClients(platform: Platform): Clients {
     },
     get analytics() {
       return analytics();
+    },
+    get coinbase() {
+      return coinbase();
     },
   };
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { CoinbaseAPI, MAX_BUCKETS, candleRanges } from './CoinbaseAPI.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../platform/http.ts';
+import { CoinbaseAPI, MAX_BUCKETS, UnlistedProductError, candleRanges } from './CoinbaseAPI.ts';
 
 /** Newest first, as the service answers: [time s, low, high, open, close, volume]. */
 const ROWS = [
@@ -71,6 +72,151 @@ describe('CoinbaseAPI.fetchCandles', () => {
   it('converts the exchange symbol to the USD product', () => {
     expect(CoinbaseAPI.convertSymbol('ETHUSDT')).toBe('ETH-USD');
     expect(CoinbaseAPI.convertSymbol('BTCUSDT')).toBe('BTC-USD');
+  });
+});
+
+describe('CoinbaseAPI: the page’s one client, kept per product and granularity', () => {
+  // 12:59:30 UTC: the hour's candle closes in 30 s, the day's in hours.
+  const T0 = Date.UTC(2026, 0, 1, 12, 59, 30);
+  const ROW = [Date.UTC(2026, 0, 1, 12) / 1000, 1, 3, 2, 2.5, 1];
+
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A client over a fetch that answers `reply()` and notes when it was asked, for what. */
+  function setup(reply: () => Response = () => new Response(JSON.stringify([ROW]))) {
+    const asked: { at: number; path: string; buckets: number }[] = [];
+    const errors: unknown[][] = [];
+    const fetchFn = (async (url: string) => {
+      const u = new URL(url);
+      const [a, b, g] = ['start', 'end', 'granularity'].map((k) => Number(u.searchParams.get(k)));
+      asked.push({
+        at: Date.now() - T0,
+        path: u.pathname,
+        buckets: Math.floor(b / g) - Math.ceil(a / g) + 1,
+      });
+      return reply();
+    }) as unknown as typeof fetch;
+    const api = new CoinbaseAPI({
+      baseUrl: 'https://cb.test',
+      fetch: fetchFn,
+      logger: { log() {}, warn() {}, error: (...a) => errors.push(a) },
+    });
+    const ask = (product = 'BTC-USD', interval = '1h') => api.fetchCandles(product, interval);
+    const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+    return { api, asked, errors, ask, wait, reply: (fn: () => Response) => (reply = fn) };
+  }
+  type Setup = ReturnType<typeof setup>;
+
+  it.each<[string, (t: Setup) => Promise<unknown>, number]>([
+    ['the same market twice', async (t) => [await t.ask(), await t.ask()], 1],
+    ['another granularity', async (t) => [await t.ask(), await t.ask('BTC-USD', '5m')], 2],
+    [
+      'another interval of the same granularity ("4h" is asked at 300 s)',
+      async (t) => [await t.ask('BTC-USD', '5m'), await t.ask('BTC-USD', '4h')],
+      1,
+    ],
+    ['another product', async (t) => [await t.ask(), await t.ask('ETH-USD')], 2],
+    [
+      'after 60 s, not before',
+      async (t) => {
+        await t.ask('BTC-USD', '1d');
+        await t.wait(59_999);
+        await t.ask('BTC-USD', '1d');
+        await t.wait(1);
+        return t.ask('BTC-USD', '1d');
+      },
+      2,
+    ],
+    [
+      'at the newest candle’s close, not before',
+      async (t) => {
+        await t.ask();
+        await t.wait(29_999);
+        await t.ask();
+        await t.wait(1);
+        return t.ask();
+      },
+      2,
+    ],
+    ['callers at the same time', (t) => Promise.all([t.ask(), t.ask(), t.ask()]), 1],
+  ])('%s: %i request(s)', async (_, run, requests) => {
+    const t = setup();
+    await run(t);
+    expect(t.asked).toHaveLength(requests);
+  });
+
+  it('callers at the same time share one answer', async () => {
+    const t = setup();
+    const [a, b] = await Promise.all([t.ask(), t.ask()]);
+    expect(a).toBe(b);
+    expect(a).toEqual([{ time: ROW[0] * 1000, open: 2, high: 3, low: 1, close: 2.5, volume: 1 }]);
+  });
+
+  it('retries a failed load after 5, 10, 20 and 40 s, then every 60 s, while it is watched', async () => {
+    const t = setup(() => new Response('{"message":"busy"}', { status: 500 }));
+    const loaded: number[] = [];
+    const stop = t.api.watch('BTC-USD', '1h', (candles) => loaded.push(candles.length));
+    await expect(t.ask()).rejects.toThrow('Coinbase API error: 500');
+    // Asked meanwhile: the failure again, without a request.
+    await t.wait(4_000);
+    await expect(t.ask()).rejects.toThrow('Coinbase API error: 500');
+    await t.wait(1_000 + 10_000 + 20_000 + 40_000 + 60_000 + 60_000 - 1);
+    expect(t.asked.map((a) => a.at)).toEqual([0, 5_000, 15_000, 35_000, 75_000, 135_000]);
+    t.reply(() => new Response(JSON.stringify([ROW])));
+    await t.wait(1);
+    expect(t.asked).toHaveLength(7);
+    expect(loaded).toEqual([1]);
+    // Loaded: answered from the cache, and no more retries.
+    await t.ask();
+    await t.wait(300_000);
+    expect(t.asked).toHaveLength(7);
+    stop();
+  });
+
+  it('unwatched, a retry’s turn asks nothing; the next caller after the wait asks at once', async () => {
+    const t = setup(() => new Response('{}', { status: 429 }));
+    await expect(t.ask()).rejects.toThrow('Coinbase API error: 429');
+    await t.wait(5_000);
+    expect(t.asked).toHaveLength(1);
+    await expect(t.ask()).rejects.toThrow('Coinbase API error: 429');
+    expect(t.asked.map((a) => a.at)).toEqual([0, 5_000]);
+    // The next wait is the next step of the schedule.
+    await expect(t.ask()).rejects.toBeInstanceOf(HttpError);
+    await t.wait(9_999);
+    await expect(t.ask()).rejects.toBeInstanceOf(HttpError);
+    expect(t.asked).toHaveLength(2);
+  });
+
+  it('a product Coinbase does not list is logged once and never asked again, at any granularity', async () => {
+    const t = setup(() => new Response('{"message":"NotFound"}', { status: 404 }));
+    const stop = t.api.watch('ZZZ-USD', '1h', () => {});
+    await expect(t.ask('ZZZ-USD')).rejects.toThrow('Coinbase API error: 404');
+    await expect(t.ask('ZZZ-USD')).rejects.toBeInstanceOf(UnlistedProductError);
+    await expect(t.ask('ZZZ-USD', '1m')).rejects.toBeInstanceOf(UnlistedProductError);
+    await t.wait(600_000);
+    await expect(t.ask('ZZZ-USD')).rejects.toBeInstanceOf(UnlistedProductError);
+    expect(t.asked).toHaveLength(1);
+    expect(t.errors.map((e) => e[0])).toEqual(['❌ Coinbase API error:']);
+    // Other products are asked as before.
+    t.reply(() => new Response(JSON.stringify([ROW])));
+    expect(await t.ask()).toHaveLength(1);
+    stop();
+  });
+
+  it('asks within the service’s bucket limit at every granularity', async () => {
+    const t = setup();
+    for (const interval of ['1m', '5m', '15m', '1h', '6h', '1d']) await t.ask('BTC-USD', interval);
+    expect(t.asked.map((a) => a.buckets)).toEqual([300, 300, 300, 300, 300, 300]);
+  });
+
+  it('destroy ends the waiting retries', async () => {
+    const t = setup(() => new Response('{}', { status: 500 }));
+    t.api.watch('BTC-USD', '1h', () => {});
+    await expect(t.ask()).rejects.toThrow();
+    t.api.destroy();
+    await t.wait(600_000);
+    expect(t.asked).toHaveLength(1);
   });
 });
 

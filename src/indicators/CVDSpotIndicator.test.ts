@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { CoinbaseCandle } from '../data/CoinbaseAPI.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoinbaseAPI, type CoinbaseCandle } from '../data/CoinbaseAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { deferred } from '../../tests/support/deferred.ts';
 import { subPanelViewport } from '../../tests/support/indicator-fixtures.ts';
@@ -21,9 +21,12 @@ function setup(params: IndicatorParams = {}) {
   const errors: string[] = [];
   let answer: (product: string) => Promise<CoinbaseCandle[]> = async () => [];
   const indicator = new CVDSpotIndicator(params, {
-    fetchCoinbase: (product, interval) => {
-      asked.push(`${product} ${interval}`);
-      return answer(product);
+    coinbase: {
+      fetchCandles: (product, interval) => {
+        asked.push(`${product} ${interval}`);
+        return answer(product);
+      },
+      watch: () => () => {},
     },
     now: () => 0,
     logger: { log() {}, warn() {}, error: (...a: unknown[]) => errors.push(String(a[0])) },
@@ -72,13 +75,12 @@ describe('CVD Spot: calculation', () => {
     expect(t.indicator.coinbaseDataMap.get(120_000)?.cvd).toBeCloseTo(0.8, 9);
   });
 
-  it('shares one fetch in flight; only the latest calculation assigns', async () => {
+  it('only the latest calculation assigns', async () => {
     const t = setup();
     const slow = deferred<CoinbaseCandle[]>();
     t.answerWith(() => slow.promise);
     const first = t.indicator.calculate(chart, 'BTCUSDT', '5m');
     const second = t.indicator.calculate(chart.slice(0, 1), 'BTCUSDT', '5m');
-    expect(t.asked).toHaveLength(1);
     slow.resolve(coinbase);
     await Promise.all([first, second]);
     expect(t.indicator.binanceData).toHaveLength(1);
@@ -126,6 +128,75 @@ describe('CVD Spot: calculation', () => {
     expect(t.asked).toEqual([]);
     const range = t.indicator.getValueRange();
     expect([range.min, range.max.toFixed(6)]).toEqual([-5, '6.666667']);
+  });
+});
+
+describe('CVD Spot on the page’s Coinbase client', () => {
+  // 12:00:10 UTC, inside a 5-minute candle that closes in 290 s.
+  const T0 = Date.UTC(2026, 0, 1, 12, 0, 10);
+  const chart = [shape(100, 110, 95, 108, 10, T0 - 310_000), shape(110, 110, 90, 90, 5, T0 - 10_000)];
+  const row = (time: number) => [time / 1000, 90, 110, 100, 100, 4];
+
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => vi.useRealTimers());
+
+  function onClient(status = 200) {
+    let reply = status;
+    const requests: number[] = [];
+    const errors: string[] = [];
+    const logger = { log() {}, warn() {}, error: (...a: unknown[]) => errors.push(String(a[0])) };
+    const fetchFn = (async () => {
+      requests.push(Date.now() - T0);
+      return reply === 200
+        ? new Response(JSON.stringify([row(T0 - 10_000), row(T0 - 310_000)]))
+        : new Response('{"message":"NotFound"}', { status: reply });
+    }) as unknown as typeof fetch;
+    const coinbase = new CoinbaseAPI({ baseUrl: 'https://cb.test', fetch: fetchFn, logger });
+    const frame = vi.fn();
+    const indicator = new CVDSpotIndicator({}, { coinbase, requestFrame: frame, logger });
+    return { indicator, requests, errors, frame, answer: (s: number) => (reply = s) };
+  }
+
+  it('a calculation every second for a minute asks Coinbase at most twice, and the line stays', async () => {
+    const t = onClient();
+    for (let s = 0; s < 60; s++) {
+      await t.indicator.calculate(chart, 'BTCUSDT', '5m');
+      expect(t.indicator.coinbaseDataMap.size).toBe(2);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(t.requests).toEqual([0]);
+    await t.indicator.calculate(chart, 'BTCUSDT', '5m');
+    expect(t.requests).toEqual([0, 60_000]);
+  });
+
+  it('calculations at the same time share one request', async () => {
+    const t = onClient();
+    await Promise.all([1, 2, 3].map(() => t.indicator.calculate(chart, 'BTCUSDT', '5m')));
+    expect(t.requests).toHaveLength(1);
+  });
+
+  it('a failed load comes back with its retry and is drawn at once', async () => {
+    const t = onClient(500);
+    await t.indicator.calculate(chart, 'BTCUSDT', '5m');
+    expect(t.indicator.coinbaseDataMap.size).toBe(0);
+    t.answer(200);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.requests).toEqual([0, 5_000]);
+    expect(t.indicator.coinbaseDataMap.size).toBe(2);
+    expect(t.frame).toHaveBeenCalledTimes(1);
+    // Gone from the chart: its retries are no longer its own.
+    t.indicator.destroy();
+  });
+
+  it('a product Coinbase does not list: one request, one line of its own, while calculations go on', async () => {
+    const t = onClient(404);
+    for (let s = 0; s < 5; s++) {
+      await t.indicator.calculate(chart, 'ZZZUSDT', '5m');
+      await vi.advanceTimersByTimeAsync(120_000);
+    }
+    expect(t.requests).toEqual([0]);
+    expect(t.errors).toEqual(['❌ Coinbase API error:', '❌ CVD: Failed to fetch Coinbase data:']);
+    expect(t.indicator.binanceData).toHaveLength(2);
   });
 });
 

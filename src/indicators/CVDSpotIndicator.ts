@@ -1,4 +1,10 @@
-import { CoinbaseAPI, type CoinbaseCandle } from '../data/CoinbaseAPI.ts';
+import {
+  CoinbaseAPI,
+  UnlistedProductError,
+  type CoinbaseCandle,
+  type CoinbaseCandleSource,
+} from '../data/CoinbaseAPI.ts';
+import type { Release } from '../lib/disposer.ts';
 import { MarketSession } from '../data/marketSession.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, hexToRGBA } from '../lib/colors.ts';
@@ -6,7 +12,7 @@ import { formatCompact } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { titleLeft } from '../lib/panelControls.ts';
 import { drawScaleLabels, fillBar } from './draw.ts';
-import { clipToArea, Indicator } from './Indicator.ts';
+import { clipToArea, Indicator, pageEngineFrame } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord, SubPanelArea } from './types.ts';
 import type { IndicatorViewport } from './viewport.ts';
 
@@ -44,8 +50,10 @@ export interface CVDPoint {
 type ShapeCandle = Pick<Candle, 'time' | 'open' | 'high' | 'low' | 'close' | 'volume'>;
 
 export interface CVDSpotOptions {
-  /** Coinbase candles of a product; default a fresh client per fetch, as its cache must not carry over. */
-  fetchCoinbase?: (product: string, interval: string) => Promise<CoinbaseCandle[]>;
+  /** The page's Coinbase candles, read at the first fetch; default a client of this indicator's own. */
+  coinbase?: CoinbaseCandleSource;
+  /** Draws a frame at once; default the page's chart engine. */
+  requestFrame?: () => void;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -101,20 +109,23 @@ export class CVDSpotIndicator extends Indicator {
   cvdData: CVDPoint[] = [];
 
   private readonly runs = new MarketSession();
-  private readonly fetchCoinbase: (product: string, interval: string) => Promise<CoinbaseCandle[]>;
-  /** The fetch in flight; calculations for the same product and interval wait for it. */
-  private pending: { key: string; promise: Promise<CoinbaseCandle[]> } | null = null;
+  private readonly clients: CVDSpotOptions;
+  private ownCoinbase: CoinbaseCandleSource | null = null;
   /** Product and interval the held Coinbase series belongs to. */
   private coinbaseKey: string | null = null;
+  /** The product and interval whose retried loads this indicator takes, and the end of that watch. */
+  private watched: { key: string; release: Release } | null = null;
   private readonly log: ThrottledLogger;
 
   constructor(params: IndicatorParams = {}, options: CVDSpotOptions = {}) {
     super('cvd_spot', params, DEFAULTS, 'sub');
-    const logger = options.logger ?? console;
-    this.fetchCoinbase =
-      options.fetchCoinbase ??
-      ((product, interval) => new CoinbaseAPI({ logger }).fetchCandles(product, interval, COINBASE_COUNT));
-    this.log = createThrottledLogger(60_000, options.now, logger);
+    this.clients = options;
+    this.log = createThrottledLogger(60_000, options.now, options.logger ?? console);
+  }
+
+  /** Shares the page's client (and its cache) with every kind that reads Coinbase candles. */
+  private get coinbase(): CoinbaseCandleSource {
+    return this.clients.coinbase ?? (this.ownCoinbase ??= new CoinbaseAPI({ logger: this.clients.logger }));
   }
 
   override getDefaultName(): string {
@@ -135,21 +146,21 @@ export class CVDSpotIndicator extends Indicator {
       const product = CoinbaseAPI.convertSymbol(symbol);
       const key = `${product} ${interval}`;
       try {
-        const answer = await this.sharedFetch(key, product, interval);
+        this.watchCoinbase(key, product, interval);
+        const answer = await this.coinbase.fetchCandles(product, interval, COINBASE_COUNT);
         if (!this.runs.isCurrent(token)) return;
         if (!Array.isArray(answer) || answer.length === 0) {
           this.log('error', '❌ CVD: No Coinbase candles received');
           this.coinbaseCandles = [];
           this.coinbaseDataMap = new Map();
           this.cvdData = [];
-        } else {
-          this.coinbaseCandles = answer;
-          this.coinbaseDataMap = new Map(cvdSeries(answer).map((pt) => [pt.time, pt]));
-        }
-        this.coinbaseKey = key;
+        } else this.takeCoinbase(key, answer);
       } catch (error) {
         if (!this.runs.isCurrent(token)) return;
-        this.log('error', '❌ CVD: Failed to fetch Coinbase data:', error);
+        // Already told once, when Coinbase answered that it does not list the product.
+        if (!(error instanceof UnlistedProductError)) {
+          this.log('error', '❌ CVD: Failed to fetch Coinbase data:', error);
+        }
         // A passing failure (a rate limit, say) keeps the line of the same market.
         if (this.coinbaseKey !== key) {
           this.coinbaseCandles = [];
@@ -163,16 +174,30 @@ export class CVDSpotIndicator extends Indicator {
     else if (this.coinbaseDataMap.size > 0) this.cvdData = [...this.coinbaseDataMap.values()];
   }
 
-  private sharedFetch(key: string, product: string, interval: string): Promise<CoinbaseCandle[]> {
-    if (this.pending?.key === key) return this.pending.promise;
-    const promise = this.fetchCoinbase(product, interval);
-    const pending = { key, promise };
-    this.pending = pending;
-    const clear = () => {
-      if (this.pending === pending) this.pending = null;
-    };
-    promise.then(clear, clear);
-    return promise;
+  private takeCoinbase(key: string, candles: CoinbaseCandle[]): void {
+    this.coinbaseCandles = candles;
+    this.coinbaseDataMap = new Map(cvdSeries(candles).map((pt) => [pt.time, pt]));
+    this.coinbaseKey = key;
+  }
+
+  /** Follows the retried loads of the market in use, so a line that failed to load comes back. */
+  private watchCoinbase(key: string, product: string, interval: string): void {
+    if (this.watched?.key === key) return;
+    this.watched?.release();
+    this.watched = null;
+    const release = this.coinbase.watch(product, interval, (candles) => {
+      if (this.watched?.key !== key || candles.length === 0) return;
+      this.takeCoinbase(key, candles);
+      if (this.binanceData.length === 0) this.cvdData = [...this.coinbaseDataMap.values()];
+      // The series are drawn as they are: a frame is all it takes.
+      (this.clients.requestFrame ?? pageEngineFrame)();
+    });
+    this.watched = { key, release };
+  }
+
+  destroy(): void {
+    this.watched?.release();
+    this.watched = null;
   }
 
   calculateCandleDelta(candle: ShapeCandle): number {

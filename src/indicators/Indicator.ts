@@ -33,6 +33,11 @@ export function validLength(value: unknown, candleCount: number): number | null 
   return value >= 1 && value <= candleCount ? value : null;
 }
 
+/** Draws a frame of the page's chart at once: for a kind whose data came in outside a calculation. */
+export function pageEngineFrame(): void {
+  (globalThis as { chartEngine?: { render(): void } }).chartEngine?.render();
+}
+
 /** Starts a clip to the sub-panel's plot area; the caller restores the context. */
 export function clipToArea(ctx: DrawingContext, area: SubPanelArea): void {
   ctx.save();

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import type { CoinbaseCandle } from '../data/CoinbaseAPI.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoinbaseAPI, type CoinbaseCandle } from '../data/CoinbaseAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { deferred } from '../../tests/support/deferred.ts';
 import { pricePanelViewport } from '../../tests/support/indicator-fixtures.ts';
 import { RecordingContext } from '../../tests/support/recording-context.ts';
+import { CVDSpotIndicator } from './CVDSpotIndicator.ts';
 import type { DrawingContext, IndicatorParams } from './types.ts';
 import { profileRows, VolumeProfileIndicator } from './VolumeProfileIndicator.ts';
 
@@ -28,6 +29,7 @@ function setup(params: IndicatorParams = {}) {
         asked.push(`${product} ${interval}`);
         return answer();
       },
+      watch: () => () => {},
     },
     requestFrame: () => frames++,
     logger: silent,
@@ -147,10 +149,29 @@ describe('VolumeProfileIndicator: Coinbase volume', () => {
     await Promise.resolve();
     expect(t.frames()).toBe(1);
     for (let k = 0; k < 3; k++)
-      t.indicator.render(ctx as unknown as DrawingContext, vp, chart, 'ZZZUSDT', '5m');
+      t.indicator.render(ctx as unknown as DrawingContext, vp, chart, 'ZZZUSDT', '1m');
     expect(t.asked).toEqual(['ZZZ-USD 1m']);
     expect(t.indicator.profileData).toMatchObject({ totalVolume: 20 });
     expect(ctx.calls.some((k) => k.op === 'fillRect')).toBe(true);
+  });
+
+  it('fetches again for another interval, as for another symbol', async () => {
+    const t = setup({ exchange: 'both', rows: 2 });
+    t.answerWith(async () => coinbase);
+    const vp = pricePanelViewport(chart);
+    const draw = (symbol: string, interval: string) =>
+      t.indicator.render(new RecordingContext() as unknown as DrawingContext, vp, chart, symbol, interval);
+    for (const [symbol, interval] of [
+      ['BTCUSDT', '1m'],
+      ['BTCUSDT', '1m'],
+      ['BTCUSDT', '1h'],
+      ['ETHUSDT', '1h'],
+    ]) {
+      draw(symbol, interval);
+      await vi.waitFor(() => expect(t.indicator.coinbaseFetching).toBe(false));
+    }
+    draw('ETHUSDT', '1h');
+    expect(t.asked).toEqual(['BTC-USD 1m', 'BTC-USD 1h', 'ETH-USD 1h']);
   });
 
   it('switching to "both" draws nothing until its fetch is in, then draws from both', async () => {
@@ -189,6 +210,86 @@ describe('VolumeProfileIndicator: Coinbase volume', () => {
     await older;
     expect(t.indicator.coinbaseCandles).toEqual([coinbase[1]]);
     expect(t.indicator.profileData).toMatchObject({ totalVolume: 4 });
+  });
+});
+
+describe('VolumeProfileIndicator on the page’s Coinbase client', () => {
+  const T0 = Date.UTC(2026, 0, 1, 12, 0, 10);
+  const chart = [c(0, 100, 110, 100, 110, 10), c(1, 110, 120, 110, 120, 10)].map((k, i) => ({
+    ...k,
+    time: T0 - 10_000 - (1 - i) * 60_000,
+  }));
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Until the frame's fetch has completed, without moving the clock. */
+  async function fetched(profile: VolumeProfileIndicator) {
+    for (let k = 0; k < 50 && profile.coinbaseFetching; k++) await Promise.resolve();
+    expect(profile.coinbaseFetching).toBe(false);
+  }
+
+  function onClient(status: number) {
+    let reply = status;
+    const requests: number[] = [];
+    const fetchFn = (async () => {
+      requests.push(Date.now() - T0);
+      return reply === 200
+        ? new Response(JSON.stringify(chart.map((k) => [k.time / 1000, 118, 120, 118, 119, 4]).reverse()))
+        : new Response('{"message":"NotFound"}', { status: reply });
+    }) as unknown as typeof fetch;
+    const coinbase = new CoinbaseAPI({ baseUrl: 'https://cb.test', fetch: fetchFn, logger: silent });
+    let frames = 0;
+    const profile = new VolumeProfileIndicator(
+      { exchange: 'both', rows: 2 },
+      { coinbaseAPI: coinbase, requestFrame: () => frames++, logger: silent },
+    );
+    const cvd = new CVDSpotIndicator({}, { coinbase, logger: silent });
+    const draw = (symbol = 'BTCUSDT', interval = '1m') =>
+      profile.render(
+        new RecordingContext() as unknown as DrawingContext,
+        pricePanelViewport(chart),
+        chart,
+        symbol,
+        interval,
+      );
+    return { profile, cvd, requests, draw, frames: () => frames, answer: (s: number) => (reply = s) };
+  }
+
+  it('shares one request with CVD Spot for the same market', async () => {
+    const t = onClient(200);
+    t.draw();
+    await t.cvd.calculate(chart, 'BTCUSDT', '1m');
+    await fetched(t.profile);
+    expect(t.requests).toEqual([0]);
+    expect(t.profile.coinbaseCandles).toHaveLength(2);
+  });
+
+  it('a failed load drawn when its retry brings it, with a frame asked for', async () => {
+    const t = onClient(500);
+    t.draw();
+    await fetched(t.profile);
+    expect(t.profile.coinbaseCandles).toEqual([]);
+    t.answer(200);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.requests).toEqual([0, 5_000]);
+    expect(t.profile.coinbaseCandles).toHaveLength(2);
+    expect(t.frames()).toBe(2);
+    t.draw();
+    expect(t.profile.profileData?.analyzedCandles).toBe(4);
+    t.profile.destroy();
+  });
+
+  it('a product Coinbase does not list is asked once for both kinds, at any interval', async () => {
+    const t = onClient(404);
+    t.draw('ZZZUSDT', '1m');
+    await fetched(t.profile);
+    await t.cvd.calculate(chart, 'ZZZUSDT', '1m');
+    t.draw('ZZZUSDT', '5m');
+    await fetched(t.profile);
+    await vi.advanceTimersByTimeAsync(300_000);
+    t.draw('ZZZUSDT', '5m');
+    expect(t.requests).toEqual([0]);
+    expect(t.profile.profileData?.totalVolume).toBe(20);
   });
 });
 

@@ -1,7 +1,13 @@
-import { CoinbaseAPI, type CoinbaseCandle } from '../data/CoinbaseAPI.ts';
+import {
+  CoinbaseAPI,
+  UnlistedProductError,
+  type CoinbaseCandle,
+  type CoinbaseCandleSource,
+} from '../data/CoinbaseAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { hex6Or, hexToRGBA } from '../lib/colors.ts';
-import { Indicator } from './Indicator.ts';
+import type { Release } from '../lib/disposer.ts';
+import { Indicator, pageEngineFrame } from './Indicator.ts';
 import type { DrawingContext, IndicatorParams, IndicatorRecord } from './types.ts';
 import type { IndicatorViewport } from './viewport.ts';
 
@@ -67,8 +73,8 @@ type ViewportArgument = IndicatorViewport | string | null;
 type PriceCandle = Pick<Candle, 'time' | 'open' | 'high' | 'low' | 'close' | 'volume'>;
 
 export interface VolumeProfileOptions {
-  /** The Coinbase client; default one of its own. */
-  coinbaseAPI?: Pick<CoinbaseAPI, 'fetchCandles'>;
+  /** The page's Coinbase candles, read at the first fetch; default a client of its own. */
+  coinbaseAPI?: CoinbaseCandleSource;
   /** Draws a frame at once; default the page's chart engine. */
   requestFrame?: () => void;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -91,10 +97,6 @@ export function formatProfileVolume(v: number): string {
   return v.toFixed(0);
 }
 
-function pageEngineFrame(): void {
-  (globalThis as { chartEngine?: { render(): void } }).chartEngine?.render();
-}
-
 /** First index of `list` whose time is at or after `time`. */
 function firstAtOrAfter(list: readonly PriceCandle[], time: number): number {
   let lo = 0;
@@ -110,16 +112,21 @@ function firstAtOrAfter(list: readonly PriceCandle[], time: number): number {
 /**
  * Volume by price at the left of the price panel, from the visible candles (or the last N),
  * with the point of control, the value area and a buy/sell split. Recomputed every frame so it
- * follows panning and zooming; Coinbase volume is fetched once per symbol and exchange setting.
+ * follows panning and zooming; Coinbase volume is fetched once per symbol, interval and exchange
+ * setting.
  */
 export class VolumeProfileIndicator extends Indicator {
   profileData: VolumeProfileResult | null = null;
   coinbaseCandles: CoinbaseCandle[] = [];
-  readonly coinbaseAPI: Pick<CoinbaseAPI, 'fetchCandles'>;
   lastExchange: string;
   lastSymbol: string | null = null;
+  lastInterval: string | null = null;
   coinbaseFetching = false;
 
+  private readonly clients: VolumeProfileOptions;
+  private ownCoinbase: CoinbaseCandleSource | null = null;
+  /** The product and interval whose retried loads replace the held candles, and the end of that watch. */
+  private watched: { key: string; release: Release } | null = null;
   private readonly requestFrame: () => void;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Counts fetches started; only the latest one's answer is kept. */
@@ -130,9 +137,14 @@ export class VolumeProfileIndicator extends Indicator {
   constructor(params: IndicatorParams = {}, options: VolumeProfileOptions = {}) {
     super('volumeprofile', params, DEFAULTS, 'main');
     this.logger = options.logger ?? console;
-    this.coinbaseAPI = options.coinbaseAPI ?? new CoinbaseAPI({ logger: this.logger });
+    this.clients = options;
     this.requestFrame = options.requestFrame ?? pageEngineFrame;
     this.lastExchange = typeof params.exchange === 'string' ? params.exchange : 'binance';
+  }
+
+  /** The page's client, shared with every kind that reads Coinbase candles. */
+  get coinbaseAPI(): CoinbaseCandleSource {
+    return this.clients.coinbaseAPI ?? (this.ownCoinbase ??= new CoinbaseAPI({ logger: this.logger }));
   }
 
   override getDefaultName(): string {
@@ -174,19 +186,39 @@ export class VolumeProfileIndicator extends Indicator {
 
   async fetchCoinbaseCandles(symbol: string, interval: string): Promise<void> {
     const run = ++this.fetchRun;
+    const product = CoinbaseAPI.convertSymbol(symbol);
     let candles: CoinbaseCandle[] = [];
     try {
-      const answer = await this.coinbaseAPI.fetchCandles(
-        CoinbaseAPI.convertSymbol(symbol),
-        interval,
-        COINBASE_COUNT,
-      );
+      this.watchCoinbase(product, interval);
+      const answer = await this.coinbaseAPI.fetchCandles(product, interval, COINBASE_COUNT);
       if (Array.isArray(answer)) candles = answer;
     } catch (error) {
-      this.logger.error('❌ Volume Profile: Failed to fetch Coinbase candles:', error);
+      // Already told once, when Coinbase answered that it does not list the product.
+      if (!(error instanceof UnlistedProductError)) {
+        this.logger.error('❌ Volume Profile: Failed to fetch Coinbase candles:', error);
+      }
     }
     // A fetch started later (another symbol, say) owns the held candles.
     if (run === this.fetchRun) this.coinbaseCandles = candles;
+  }
+
+  /** A failed load that a retry brings in later is drawn when it comes, while the market stays. */
+  private watchCoinbase(product: string, interval: string): void {
+    const key = `${product} ${interval}`;
+    if (this.watched?.key === key) return;
+    this.watched?.release();
+    this.watched = null;
+    const release = this.coinbaseAPI.watch(product, interval, (candles) => {
+      if (this.watched?.key !== key || !this.usesCoinbase()) return;
+      this.coinbaseCandles = candles;
+      this.requestFrame();
+    });
+    this.watched = { key, release };
+  }
+
+  destroy(): void {
+    this.watched?.release();
+    this.watched = null;
   }
 
   /** The profile of a candle list, without fetching. */
@@ -278,19 +310,19 @@ export class VolumeProfileIndicator extends Indicator {
     if (!Array.isArray(candles) || candles.length === 0) return;
     const exchange = typeof this.params.exchange === 'string' ? this.params.exchange : 'binance';
     const current = symbol ?? null;
+    const currentInterval = interval ?? null;
     if (this.usesCoinbase()) {
-      const due = exchange !== this.lastExchange || current !== this.lastSymbol;
+      const due =
+        exchange !== this.lastExchange ||
+        current !== this.lastSymbol ||
+        currentInterval !== this.lastInterval;
       if (due && !this.coinbaseFetching) {
-        if (current !== null && interval) this.startFrameFetch(exchange, current, interval);
-        else {
-          this.lastExchange = exchange;
-          this.lastSymbol = current;
-        }
+        if (current !== null && currentInterval) this.startFrameFetch(exchange, current, currentInterval);
+        else this.settle(exchange, current, currentInterval);
       }
       if (this.coinbaseFetching) return;
     }
-    this.lastExchange = exchange;
-    this.lastSymbol = current;
+    this.settle(exchange, current, currentInterval);
     this.profileData = this.calculateSync(candles, viewport);
     if (this.profileData) this.draw(ctx, viewport, this.profileData);
   }
@@ -299,11 +331,17 @@ export class VolumeProfileIndicator extends Indicator {
     this.coinbaseFetching = true;
     void this.fetchCoinbaseCandles(symbol, interval).finally(() => {
       this.coinbaseFetching = false;
-      // Settled for the market it was asked for: a symbol changed meanwhile is due again.
-      this.lastExchange = exchange;
-      this.lastSymbol = symbol;
+      // Settled for the market it was asked for: a market changed meanwhile is due again.
+      this.settle(exchange, symbol, interval);
       this.requestFrame();
     });
+  }
+
+  /** The exchange setting and market the held Coinbase candles were settled for. */
+  private settle(exchange: string, symbol: string | null, interval: string | null): void {
+    this.lastExchange = exchange;
+    this.lastSymbol = symbol;
+    this.lastInterval = interval;
   }
 
   private draw(ctx: DrawingContext, viewport: IndicatorViewport, profile: VolumeProfileResult): void {

@@ -287,6 +287,12 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('volumeprofile', {
+      // Read at the first fetch, so a chart made without the page's clients can still hold one.
+      clients: (s) => ({
+        get coinbaseAPI() {
+          return s.coinbase;
+        },
+      }),
       // The frame recomputes the drawn profile; this one covers the last `period` candles.
       recalculation: 'candlesAwaited',
       editRecalculation: 'profile',
@@ -298,6 +304,11 @@ export const INDICATOR_REGISTRY: Readonly<Record<string, KindEntry>> = Object.fr
       },
     }),
     entry('cvd_spot', {
+      clients: (s) => ({
+        get coinbase() {
+          return s.coinbase;
+        },
+      }),
       recalculation: 'stream',
       gesture: { offset: { perHeight: 500 }, zoom: ZOOM, panLog: '🎯 CVD Pan (Mouse):' },
       catalogue: {

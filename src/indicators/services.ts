@@ -1,4 +1,5 @@
 import type { BinanceFuturesAPI } from '../data/BinanceFuturesAPI.ts';
+import type { CoinbaseCandleSource } from '../data/CoinbaseAPI.ts';
 import type { DecentTraderData } from '../data/DecentTraderAPI.ts';
 import type { LiquidationHistory } from '../data/LiquidationHistory.ts';
 import type { LiquidationsAPI } from '../data/LiquidationsAPI.ts';
@@ -51,6 +52,8 @@ export interface IndicatorServices {
   orderBookStream: OrderBookFeed;
   futures: FuturesClient;
   analytics: AnalyticsSource;
+  /** Coinbase candles, kept per product and granularity for every kind that reads them. */
+  coinbase: CoinbaseCandleSource;
 }
 
 function missing(name: keyof IndicatorServices): never {
@@ -76,5 +79,8 @@ export const NO_INDICATOR_SERVICES: IndicatorServices = {
   },
   get analytics() {
     return missing('analytics');
+  },
+  get coinbase() {
+    return missing('coinbase');
   },
 };

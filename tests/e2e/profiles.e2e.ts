@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { control, nextFrames, useAppHarness } from './app-harness.ts';
 import type { CVDSpotIndicator } from '../../src/indicators/CVDSpotIndicator.ts';
 import type { MarketProfile } from '../../src/indicators/MarketProfile.ts';
+import type { OrderBook } from '../../src/indicators/OrderBook.ts';
 import type { VolumeProfileIndicator } from '../../src/indicators/VolumeProfileIndicator.ts';
 
 const harness = useAppHarness();
@@ -96,6 +97,88 @@ describe('Volume Profile, Market Profile and CVD Spot against the fake market', 
     const after = await profileState(page);
     expect(after.start).toBeLessThan(before.start);
     expect([after.priceMin, after.priceMax]).not.toEqual([before.priceMin, before.priceMax]);
+    expect(errors).toEqual([]);
+  });
+
+  it('with the order book streaming fast, CVD Spot asks Coinbase at most twice and keeps its line', async () => {
+    const records = [
+      {
+        id: 'orderbook_1_aaaaaaaaa',
+        type: 'orderbook',
+        name: 'ORDERBOOK',
+        params: {},
+        visible: true,
+        panel: 'main',
+      },
+      {
+        id: 'cvd_spot_1_aaaaaaaaa',
+        type: 'cvd_spot',
+        name: 'CVD Spot',
+        params: {},
+        visible: true,
+        panel: 'sub',
+        subPanelIndex: 0,
+      },
+    ];
+    const { page, errors } = await harness.openApp(async (p) => {
+      const { now } = (await control({ op: 'state' })) as { now: number };
+      await p.clock.install({ time: now });
+      await p.addInitScript(
+        (text) => localStorage.setItem('tarvune_indicators', text),
+        JSON.stringify(records),
+      );
+    });
+    await page.waitForFunction(() => {
+      const e = window.chartEngine!;
+      const cvd = e.indicatorManager.indicators.find((i) => i.type === 'cvd_spot') as
+        CVDSpotIndicator | undefined;
+      return (cvd?.coinbaseDataMap.size ?? 0) > 0;
+    });
+    await expect.poll(async () => ((await control({ op: 'orderBookStreams' })) as unknown[]).length).toBe(1);
+
+    const close = await page.evaluate(() => window.chartEngine!.candles.at(-1)!.close);
+    const SNAPSHOTS = 60;
+    for (let k = 1; k <= SNAPSHOTS; k++) {
+      await control({
+        op: 'sendOrderBook',
+        snapshot: {
+          currentPrice: close,
+          exchange: 'binance',
+          bids: [[close * 0.99, 100 + k]],
+          asks: [[close * 1.01, 5]],
+        },
+      });
+    }
+    // Every snapshot has been taken by the book.
+    await page.waitForFunction((n) => {
+      const ob = window.chartEngine!.indicatorManager.indicators.find(
+        (i) => i.type === 'orderbook',
+      ) as OrderBook;
+      return ob.bids[0]?.amount === 100 + n;
+    }, SNAPSHOTS);
+    await nextFrames(page);
+
+    const coinbase = (await requests()).filter((r) => r.peer === 'coinbase');
+    expect(coinbase.length).toBeGreaterThan(0);
+    expect(coinbase.length).toBeLessThanOrEqual(2);
+    // The Coinbase line ("#FFD700") is still on the CVD panel.
+    const line = await page.evaluate(() => {
+      const e = window.chartEngine!;
+      const cvd = e.indicatorManager.indicators.find((i) => i.type === 'cvd_spot') as CVDSpotIndicator;
+      const b = e.viewport.getSubPanelBounds(cvd.subPanelIndex)!;
+      const d = e.renderer.dpr;
+      const ctx = (e.canvas as unknown as HTMLCanvasElement).getContext('2d')!;
+      const x0 = Math.floor(e.viewport.paddingLeft * d);
+      const x1 = Math.floor((e.viewport.width - e.viewport.paddingRight) * d);
+      const img = ctx.getImageData(x0, Math.floor(b.top * d), x1 - x0, Math.floor(b.height * d)).data;
+      let yellow = 0;
+      for (let i = 0; i < img.length; i += 4) {
+        if (img[i] > 230 && Math.abs(img[i + 1] - 215) < 25 && img[i + 2] < 60) yellow++;
+      }
+      return { points: cvd.coinbaseDataMap.size, yellow };
+    });
+    expect(line.points).toBeGreaterThan(100);
+    expect(line.yellow).toBeGreaterThan(50);
     expect(errors).toEqual([]);
   });
 });

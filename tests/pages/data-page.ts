@@ -28,6 +28,9 @@ import { OrderBook } from '../../src/indicators/OrderBook.ts';
 import { MarketProfile } from '../../src/indicators/MarketProfile.ts';
 import { VolumeProfileIndicator } from '../../src/indicators/VolumeProfileIndicator.ts';
 import { CVDSpotIndicator } from '../../src/indicators/CVDSpotIndicator.ts';
+import { createClients } from '../../src/app/services.ts';
+import { createIndicator, INDICATOR_REGISTRY } from '../../src/indicators/registry.ts';
+import { ManualTimers } from '../support/manual-timers.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
 
@@ -291,7 +294,8 @@ async function calculateWithProfilesSamples(runs = 30): Promise<number[]> {
   for (const indicator of candleOnlyKinds()) manager.addIndicator(indicator);
   manager.addIndicator(new MarketProfile({}, { logger: silent }));
   manager.addIndicator(new VolumeProfileIndicator({}, { logger: silent }));
-  manager.addIndicator(new CVDSpotIndicator({}, { fetchCoinbase: async () => coinbase, logger: silent }));
+  const cached = { fetchCandles: async () => coinbase, watch: () => () => {} };
+  manager.addIndicator(new CVDSpotIndicator({}, { coinbase: cached, logger: silent }));
   const samples: number[] = [];
   for (let r = -3; r < runs; r++) {
     const t0 = performance.now();
@@ -386,6 +390,71 @@ function orderBookSamples(levels = 1000, runs = 100, check = false): number[] {
   return samples;
 }
 
+/**
+ * Coinbase candle requests while the order book and CVD Spot share a chart and a snapshot
+ * arrives every second for `seconds` of a hand-stepped clock: the app's own wiring (the page's
+ * clients, the chart engine's change handling), with the network replaced by a counting fake.
+ */
+async function coinbaseRequestsDuringSnapshots(seconds = 60): Promise<number> {
+  // 12:00:30 UTC: no five-minute candle closes during the minute.
+  const timers = new ManualTimers(Date.UTC(2026, 0, 1, 12, 0, 30));
+  let requests = 0;
+  const answer = (async (input: string | URL) => {
+    const url = new URL(String(input));
+    if (!url.pathname.includes('/products/')) return new Response('[]');
+    requests++;
+    const g = Number(url.searchParams.get('granularity'));
+    const end = Math.floor(Number(url.searchParams.get('end')) / g) * g;
+    const rows = Array.from({ length: 300 }, (_, k) => [end - k * g, 99, 101, 100, 100.5, 1]);
+    return new Response(JSON.stringify(rows));
+  }) as typeof fetch;
+  // A kind that makes a client of its own reaches the network through the global.
+  const globalFetch = globalThis.fetch;
+  globalThis.fetch = answer;
+  const clients = createClients({
+    storage: createMemoryStorage(),
+    timers,
+    now: timers.now,
+    logger: silent,
+    window: null,
+    EventSource: BenchEventSource,
+    fetch: answer,
+  });
+  const canvas = document.getElementById('chart') as unknown as EngineCanvas;
+  const engine = new ChartEngine(canvas, {
+    storage: createMemoryStorage(),
+    timers,
+    dateNow: timers.now,
+    requestAnimationFrame: () => 0,
+    cancelAnimationFrame: () => {},
+    logger: silent,
+  });
+  /** Lets the answers and the calculations they start run out, on the page's own event loop. */
+  const settle = async () => {
+    for (let k = 0; k < 5; k++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  try {
+    for (const type of ['orderbook', 'cvd_spot']) {
+      engine.addIndicator(createIndicator(INDICATOR_REGISTRY[type], {}, clients)!);
+    }
+    const candles = makeCandles({ count: 500, start: timers.now() - 500 * 300_000 });
+    engine.setData(candles, 'BTCUSDT', '5m');
+    await settle();
+    const source = BenchEventSource.last!;
+    const book = orderBookText(50, 1);
+    for (let s = 0; s < seconds; s++) {
+      source.onmessage!({ data: book });
+      await settle();
+      timers.advance(1_000);
+    }
+    return requests;
+  } finally {
+    engine.destroy();
+    clients.orderBookStream.disconnect();
+    globalThis.fetch = globalFetch;
+  }
+}
+
 window.dataBench = {
   klineSamples,
   historySamples,
@@ -394,5 +463,6 @@ window.dataBench = {
   calculateWithProfilesSamples,
   kindSamples,
   orderBookSamples,
+  coinbaseRequestsDuringSnapshots,
   ready: true,
 };

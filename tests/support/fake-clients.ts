@@ -22,7 +22,8 @@ export function quietOrderBookFeed(): OrderBookFeed {
 
 /**
  * The page's clients for kinds made in a test: streams that stay quiet, a futures client with
- * no history and an analytics client with no answer. No socket or request leaves the test.
+ * no history, an analytics client with no answer and no Coinbase candles. No socket or request
+ * leaves the test.
  */
 export function quietClients(overrides: Partial<IndicatorServices> = {}): IndicatorServices {
   return {
@@ -44,6 +45,7 @@ export function quietClients(overrides: Partial<IndicatorServices> = {}): Indica
       getFundingRateHistory: async () => [],
     },
     analytics: { fetchData: async () => null },
+    coinbase: { fetchCandles: async () => [], watch: () => () => {} },
     ...overrides,
   };
 }
