@@ -28,6 +28,7 @@ import { OrderBook } from '../../src/indicators/OrderBook.ts';
 import { MarketProfile } from '../../src/indicators/MarketProfile.ts';
 import { VolumeProfileIndicator } from '../../src/indicators/VolumeProfileIndicator.ts';
 import { CVDSpotIndicator } from '../../src/indicators/CVDSpotIndicator.ts';
+import { AppState } from '../../src/app/AppState.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
 
@@ -315,6 +316,32 @@ function kindSamples(runs = 30): { type: string; samples: number[] }[] {
   });
 }
 
+/**
+ * One RSI apply from its dialog (a new length, kept open), as the root screen handles it, on
+ * a chart of 5,000 candles with the RSI alone or with every other candle-only kind beside it.
+ */
+async function applySamples(withOthers: boolean, runs = 40): Promise<number[]> {
+  const canvas = document.getElementById('chart') as unknown as EngineCanvas;
+  const indicatorStore = createIndicatorStore();
+  const engine = new ChartEngine(canvas, { storage: createMemoryStorage(), indicatorStore, logger: silent });
+  engine.pauseRendering();
+  engine.setData(makeCandles({ count: 5000, seed: 7 }), 'BTCUSDT', '5m');
+  const kinds = candleOnlyKinds();
+  const rsi = kinds.find((i) => i.type === 'rsi')!;
+  for (const indicator of withOthers ? kinds : [rsi]) engine.indicatorSession.add(indicator);
+  const app = new AppState({ indicatorStore, window: new EventTarget(), logger: silent });
+  app.setChartEngine(engine);
+  app.set({ editingIndicator: rsi.serialize() });
+  const samples: number[] = [];
+  for (let r = -5; r < runs; r++) {
+    const t0 = performance.now();
+    await app.handleIndicatorUpdate({ period: 14 + (r & 1) }, false);
+    if (r >= 0) samples.push(performance.now() - t0);
+  }
+  engine.destroy();
+  return samples;
+}
+
 /** An event stream the bench feeds by hand. */
 class BenchEventSource implements EventSourceLike {
   static last: BenchEventSource | null = null;
@@ -394,5 +421,6 @@ window.dataBench = {
   calculateWithProfilesSamples,
   kindSamples,
   orderBookSamples,
+  applySamples,
   ready: true,
 };

@@ -45,6 +45,7 @@ declare global {
       calculateWithProfilesSamples(runs?: number): Promise<number[]>;
       kindSamples(runs?: number): { type: string; samples: number[] }[];
       orderBookSamples(levels?: number, runs?: number, check?: boolean): number[];
+      applySamples(withOthers: boolean, runs?: number): Promise<number[]>;
       ready: boolean;
     };
     /** Frame-cost bench page. */
