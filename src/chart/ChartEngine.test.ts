@@ -535,14 +535,17 @@ describe('the crosshair layer', () => {
 });
 
 describe('layout and resize', () => {
-  it('lays out a sub-panel, recalculates and requests a frame when an indicator comes', () => {
+  it('lays out a sub-panel, calculates the new indicator alone and requests a frame when one comes', () => {
     const { engine, calculateAll } = makeEngine();
+    const one = vi.spyOn(engine.indicatorManager, 'calculateIndicator');
     engine.setData(makeCandles({ count: 200 }));
     calculateAll.mockClear();
     engine.needsRender = false;
-    engine.addIndicator(fakeIndicator('sub'));
+    const added = fakeIndicator('sub');
+    engine.addIndicator(added);
     expect(engine.viewport.numSubPanels).toBe(1);
-    expect(calculateAll).toHaveBeenCalledTimes(1);
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(one.mock.calls.map(([i]) => i)).toEqual([added]);
     expect(engine.needsRender).toBe(true);
   });
 
