@@ -332,11 +332,13 @@ async function applySamples(withOthers: boolean, runs = 40): Promise<number[]> {
   const app = new AppState({ indicatorStore, window: new EventTarget(), logger: silent });
   app.setChartEngine(engine);
   app.set({ editingIndicator: rsi.serialize() });
+  // The page's clock has a coarse tick: each sample is the mean of a batch of applies.
+  const batch = 5;
   const samples: number[] = [];
-  for (let r = -5; r < runs; r++) {
+  for (let r = -2; r < runs; r++) {
     const t0 = performance.now();
-    await app.handleIndicatorUpdate({ period: 14 + (r & 1) }, false);
-    if (r >= 0) samples.push(performance.now() - t0);
+    for (let k = 0; k < batch; k++) await app.handleIndicatorUpdate({ period: 14 + (k & 1) }, false);
+    if (r >= 0) samples.push((performance.now() - t0) / batch);
   }
   engine.destroy();
   return samples;
