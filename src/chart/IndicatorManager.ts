@@ -29,6 +29,23 @@ interface CalculationRun {
   current(): boolean;
 }
 
+/** What a calculation is handed: the candles (none: nothing is calculated) and the market. */
+type MarketArguments = [
+  candles: Candle[] | null | undefined,
+  symbol?: string,
+  interval?: string,
+  streamClient?: StreamClient,
+];
+
+/** The run of `market`, with its defaults; null without candles. */
+function runOf(
+  [candles, symbol = 'BTCUSDT', interval = '5m', streamClient = null]: MarketArguments,
+  current: () => boolean,
+): CalculationRun | null {
+  if (!candles || candles.length === 0) return null;
+  return { candles, symbol, interval, streamClient, current };
+}
+
 /** More than any kind nests its own saves. */
 const UNWIND_LEVELS = 16;
 
@@ -129,21 +146,11 @@ export class IndicatorManager implements KindLookup {
     return this.ofKind(type)[0] ?? null;
   }
 
-  async calculateAll(
-    candles: Candle[] | null | undefined,
-    symbol = 'BTCUSDT',
-    interval = '5m',
-    streamClient: StreamClient = null,
-  ): Promise<void> {
-    if (!candles || candles.length === 0) return;
-    const generation = ++this.calcGeneration;
-    const run: CalculationRun = {
-      candles,
-      symbol,
-      interval,
-      streamClient,
-      current: () => generation === this.calcGeneration,
-    };
+  async calculateAll(...market: MarketArguments): Promise<void> {
+    let generation = 0;
+    const run = runOf(market, () => generation === this.calcGeneration);
+    if (!run) return;
+    generation = ++this.calcGeneration;
     // A list change during an await starts a newer run, which takes over the walk.
     const list = this.indicators.slice();
     for (const indicator of list) {
@@ -156,15 +163,9 @@ export class IndicatorManager implements KindLookup {
    * Calculates one indicator alone, by its kind's rule, as a full run would; the others are
    * left as they are. A full run that is still waiting goes on with its walk.
    */
-  async calculateIndicator(
-    indicator: LiveIndicator,
-    candles: Candle[] | null | undefined,
-    symbol = 'BTCUSDT',
-    interval = '5m',
-    streamClient: StreamClient = null,
-  ): Promise<void> {
-    if (!candles || candles.length === 0) return;
-    await this.calculateOne(indicator, { candles, symbol, interval, streamClient, current: () => true });
+  async calculateIndicator(indicator: LiveIndicator, ...market: MarketArguments): Promise<void> {
+    const run = runOf(market, () => true);
+    if (run) await this.calculateOne(indicator, run);
   }
 
   /** The indicators whose kind reads the others' list. */
