@@ -549,6 +549,24 @@ describe('layout and resize', () => {
     expect(engine.needsRender).toBe(true);
   });
 
+  it.each([
+    ['its own data', 'data', 0],
+    ['a dialog apply', 'apply', 0],
+    ['a settings change', 'settings', 1],
+  ] as const)('%s redraws; only a settings change recalculates, that indicator alone', (_, kind, lone) => {
+    const { engine, calculateAll } = makeEngine();
+    const one = vi.spyOn(engine.indicatorManager, 'calculateIndicator');
+    const indicator = fakeIndicator('sub');
+    engine.indicatorManager.indicators.push(indicator);
+    engine.setData(makeCandles({ count: 200 }));
+    calculateAll.mockClear();
+    engine.needsRender = false;
+    engine.indicatorManager.notifyChange({ kind, indicator });
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(one.mock.calls.map(([i]) => i)).toEqual(Array(lone).fill(indicator));
+    expect(engine.needsRender).toBe(true);
+  });
+
   it('refits the price range when the number of sub-panels changes, and only then', () => {
     const { engine } = makeEngine();
     engine.setData(makeCandles({ count: 200 }));
