@@ -164,6 +164,11 @@ try {
       for (const { type, samples } of await page.evaluate(() => window.dataBench.kindSamples())) {
         dataRows.push({ case: `  calculate: ${type}`, ...stats(samples) });
       }
+      // Only the edited kind recalculates: with eight more on the chart it costs about the same.
+      const applyAlone = stats(await page.evaluate(() => window.dataBench.applySamples(false)));
+      dataRows.push({ case: 'one RSI apply: the RSI alone; 5,000', ...applyAlone });
+      const applyNine = stats(await page.evaluate(() => window.dataBench.applySamples(true)));
+      dataRows.push({ case: 'one RSI apply: nine indicators on the chart', ...applyNine });
       const book = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 100, false)));
       dataRows.push({ case: 'order book: 1,000 levels/side parsed and drawn', ...book });
       const checked = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 50, true)));

@@ -172,8 +172,8 @@ export class ChartController extends ScreenModel<ChartView> {
     // The overlays follow the last change notification of a burst by 100 ms.
     const manager = engine.indicatorManager;
     const engineCallback = manager.onChange;
-    manager.setChangeCallback(() => {
-      engineCallback?.();
+    manager.setChangeCallback((change) => {
+      engineCallback?.(change);
       this.scheduleOverlayRefresh();
     });
 

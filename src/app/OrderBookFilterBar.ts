@@ -178,7 +178,7 @@ export class OrderBookFilterBar extends ScreenModel<FilterBarFields> {
       this.logger.log(`🔄 Switching OrderBook exchange to: ${value}`);
       ob.params.exchange = value;
       ob.updateFilters?.({ exchange: value });
-      this.engine.indicatorManager.notifyChange();
+      this.engine.indicatorManager.notifyChange({ kind: 'settings', indicator: ob });
       this.save(ob.params);
       this.refresh();
     }
@@ -187,7 +187,7 @@ export class OrderBookFilterBar extends ScreenModel<FilterBarFields> {
 
   private changed(ob: OrderBookLike): void {
     ob.updateFilteredTotals?.();
-    this.engine?.indicatorManager.notifyChange();
+    this.engine?.indicatorManager.notifyChange({ kind: 'settings', indicator: ob });
     this.save(ob.params);
     this.refresh();
   }

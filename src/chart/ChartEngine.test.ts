@@ -535,14 +535,35 @@ describe('the crosshair layer', () => {
 });
 
 describe('layout and resize', () => {
-  it('lays out a sub-panel, recalculates and requests a frame when an indicator comes', () => {
+  it('lays out a sub-panel, calculates the new indicator alone and requests a frame when one comes', () => {
     const { engine, calculateAll } = makeEngine();
+    const one = vi.spyOn(engine.indicatorManager, 'calculateIndicator');
     engine.setData(makeCandles({ count: 200 }));
     calculateAll.mockClear();
     engine.needsRender = false;
-    engine.addIndicator(fakeIndicator('sub'));
+    const added = fakeIndicator('sub');
+    engine.addIndicator(added);
     expect(engine.viewport.numSubPanels).toBe(1);
-    expect(calculateAll).toHaveBeenCalledTimes(1);
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(one.mock.calls.map(([i]) => i)).toEqual([added]);
+    expect(engine.needsRender).toBe(true);
+  });
+
+  it.each([
+    ['its own data', 'data', 0],
+    ['a dialog apply', 'apply', 0],
+    ['a settings change', 'settings', 1],
+  ] as const)('%s redraws; only a settings change recalculates, that indicator alone', (_, kind, lone) => {
+    const { engine, calculateAll } = makeEngine();
+    const one = vi.spyOn(engine.indicatorManager, 'calculateIndicator');
+    const indicator = fakeIndicator('sub');
+    engine.indicatorManager.indicators.push(indicator);
+    engine.setData(makeCandles({ count: 200 }));
+    calculateAll.mockClear();
+    engine.needsRender = false;
+    engine.indicatorManager.notifyChange({ kind, indicator });
+    expect(calculateAll).not.toHaveBeenCalled();
+    expect(one.mock.calls.map(([i]) => i)).toEqual(Array(lone).fill(indicator));
     expect(engine.needsRender).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import { ChartRenderer, type ChartCanvas } from './ChartRenderer.ts';
 import { ChartViewport } from './ChartViewport.ts';
 import { DrawingManager, type CanvasPoint } from './DrawingManager.ts';
 import type { DrawingToolStore } from './drawingToolStore.ts';
-import { IndicatorManager } from './IndicatorManager.ts';
+import { IndicatorManager, type IndicatorChange } from './IndicatorManager.ts';
 import { IndicatorSession, type IndicatorSessionOptions } from './IndicatorSession.ts';
 import { listenWindowEvent } from './windowEvents.ts';
 
@@ -158,11 +158,7 @@ export class ChartEngine {
 
     // 3. Indicators.
     this.indicatorManager = new IndicatorManager({ logger: this.logger });
-    this.indicatorManager.setChangeCallback(() => {
-      this.updatePanelLayout();
-      this.calculateIndicators();
-      this.needsRender = true;
-    });
+    this.indicatorManager.setChangeCallback((change) => this.handleIndicatorChange(change));
 
     this.indicatorSession = new IndicatorSession(this.indicatorManager, {
       store: options.indicatorStore,
@@ -306,6 +302,48 @@ export class ChartEngine {
     this.indicatorManager
       .calculateAll(this.candles, this.symbol, this.interval, this.wsClient)
       // Kinds that wait for their data finish after the frame that asked for them.
+      .then(() => {
+        this.needsRender = true;
+      })
+      .catch((error: unknown) => this.throttled('error', 'Indicator calculation failed:', error));
+  }
+
+  /** A change notice recalculates only what it concerns, then the chart is redrawn. */
+  handleIndicatorChange(change: IndicatorChange): void {
+    switch (change.kind) {
+      case 'list':
+        this.updatePanelLayout();
+        this.calculateIndicators();
+        break;
+      case 'layout': {
+        this.updatePanelLayout();
+        const added = change.added;
+        if (added) this.calculateIndicator(added);
+        // Kinds that read the others' list (the heatmap its liquidations) follow a kind that
+        // came or went.
+        if (change.listChanged) {
+          for (const linked of this.indicatorManager.linkedIndicators()) {
+            if (linked !== added) this.calculateIndicator(linked);
+          }
+        }
+        break;
+      }
+      case 'settings':
+        this.calculateIndicator(change.indicator);
+        break;
+      // The kind has its new values already.
+      case 'data':
+      case 'apply':
+        break;
+    }
+    this.needsRender = true;
+  }
+
+  /** One indicator alone, with the chart's market, not waited for. */
+  calculateIndicator(indicator: LiveIndicator): void {
+    if (this.candles.length === 0) return;
+    this.indicatorManager
+      .calculateIndicator(indicator, this.candles, this.symbol, this.interval, this.wsClient)
       .then(() => {
         this.needsRender = true;
       })

@@ -241,6 +241,31 @@ describe('sub-panel numbering and change notification', () => {
     expect(onChange).toHaveBeenCalledTimes(2);
   });
 
+  it('each notice says what changed', async () => {
+    const oi = sub('openinterest');
+    const ob = new FakeIndicator('orderbook');
+    const a = new FakeIndicator('sma');
+    const added = sub('atr');
+    const { manager, onChange } = setup([oi, ob, a]);
+    await manager.calculateAll(candlesA);
+    const steps: [string, () => void, unknown][] = [
+      ['add', () => manager.addIndicator(added), { kind: 'layout', added, listChanged: true }],
+      ['hide', () => manager.toggleIndicatorVisibility(added.id), { kind: 'layout' }],
+      ['remove', () => manager.removeIndicator(added.id), { kind: 'layout', listChanged: true }],
+      ['settings', () => manager.updateIndicator(a.id, { period: 9 }), { kind: 'settings', indicator: a }],
+      ['fetched metrics', () => oi.onDataReady?.(), { kind: 'data', indicator: oi }],
+      ['a snapshot', () => ob.onDataReady?.(), { kind: 'data', indicator: ob }],
+      ['restore', () => manager.deserialize([], {}), { kind: 'list' }],
+      ['clear', () => manager.clearAll(), { kind: 'layout', listChanged: true }],
+    ];
+    const seen = steps.map(([name, act]) => {
+      onChange.mockClear();
+      act();
+      return [name, ...onChange.mock.calls.map(([change]) => change)];
+    });
+    expect(seen).toEqual(steps.map(([name, , change]) => [name, change]));
+  });
+
   it('works without a change callback', () => {
     const { manager } = setup();
     manager.setChangeCallback(null);
@@ -424,6 +449,36 @@ describe('calculateAll', () => {
     expect(oi.calls).toHaveLength(1);
     oi.onDataReady?.();
     expect(oi.calls[1]).toStrictEqual([candlesB, 'ETHUSDT', '1h']);
+  });
+
+  it('a lone calculation takes over its indicator only: a full run waiting meanwhile writes the rest', async () => {
+    const slow = deferred<string>();
+    const zp = new FakeIndicator('zorvaprime');
+    zp.calc = (candles) => (candles === candlesA ? slow.promise : Promise.resolve('zorva B'));
+    const sma = new FakeIndicator('sma');
+    const after = new FakeIndicator('ema');
+    const { manager } = setup([sma, zp, after]);
+
+    const full = manager.calculateAll(candlesA);
+    await manager.calculateIndicator(zp, candlesB, 'ETHUSDT', '1h');
+    expect(zp.calls.at(-1)).toStrictEqual([candlesB, 'ETHUSDT', '1h']);
+    expect([sma.data, zp.data, after.data]).toEqual(['sma:3', 'zorva B', undefined]);
+
+    slow.resolve('zorva A');
+    await full;
+    // The full run's answer for the kind came late and is dropped; its walk goes on.
+    expect([sma.data, zp.data, after.data]).toEqual(['sma:3', 'zorva B', 'ema:3']);
+    expect(sma.calls).toHaveLength(1);
+  });
+
+  it('a lone calculation leaves the others alone and does nothing without candles', async () => {
+    const a = new FakeIndicator('sma');
+    const b = new FakeIndicator('ema');
+    const { manager, onChange } = setup([a, b]);
+    await manager.calculateIndicator(b, []);
+    await manager.calculateIndicator(b, candlesA);
+    expect([a.calls.length, b.calls.length, b.data]).toEqual([0, 1, 'ema:3']);
+    expect(onChange).not.toHaveBeenCalled();
   });
 
   it('an older run whose wait fails does not null the newer run’s data', async () => {

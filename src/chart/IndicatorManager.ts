@@ -20,8 +20,56 @@ import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import type { ChartViewport } from './ChartViewport.ts';
 import { indicatorStore, type IndicatorStore } from './indicatorStore.ts';
 
+/** The arguments of one calculation, and whether its run is still the latest. */
+interface CalculationRun {
+  candles: Candle[];
+  symbol: string;
+  interval: string;
+  streamClient: StreamClient;
+  current(): boolean;
+}
+
+/** What a calculation is handed: the candles (none: nothing is calculated) and the market. */
+type MarketArguments = [
+  candles: Candle[] | null | undefined,
+  symbol?: string,
+  interval?: string,
+  streamClient?: StreamClient,
+];
+
+/** The run of `market`, with its defaults; null without candles. */
+function runOf(
+  [candles, symbol = 'BTCUSDT', interval = '5m', streamClient = null]: MarketArguments,
+  current: () => boolean,
+): CalculationRun | null {
+  if (!candles || candles.length === 0) return null;
+  return { candles, symbol, interval, streamClient, current };
+}
+
 /** More than any kind nests its own saves. */
 const UNWIND_LEVELS = 16;
+
+/**
+ * What a change notice concerns, which says what the chart recalculates: only what changed.
+ * Candle changes do not come through here; the engine's `setData` recalculates every kind.
+ */
+export type IndicatorChange =
+  /** The whole list is new (a restore): the panels are laid out and every kind is calculated. */
+  | { kind: 'list' }
+  /**
+   * Added, removed, shown, hidden or cleared: the panels are laid out again. Only an added kind
+   * is calculated, and the kinds that read the others' list (`link`) when one came or went.
+   */
+  | { kind: 'layout'; added?: LiveIndicator; listChanged?: boolean }
+  /** Its settings changed outside a dialog: it alone recalculates, by its full-run rule. */
+  | { kind: 'settings'; indicator: LiveIndicator }
+  /** It took in its own background data (a snapshot, fetched metrics): it alone is redrawn. */
+  | { kind: 'data'; indicator: LiveIndicator }
+  /** A dialog's apply, which recalculated it by its edit rule: redrawn, nothing else recalculates. */
+  | { kind: 'apply'; indicator: LiveIndicator };
+
+/** A bare notice: the panels may have changed. */
+const LAYOUT: IndicatorChange = { kind: 'layout' };
 
 export interface IndicatorManagerOptions {
   /** Store told to re-read live data after each order-book update; the app-wide one by default. */
@@ -31,12 +79,12 @@ export interface IndicatorManagerOptions {
 
 /**
  * Owns the chart's live indicators: their order, sub-panel slots, calculation,
- * drawing and stored form, and reports every change to one callback.
+ * drawing and stored form, and reports every change to one callback, saying what changed.
  */
 export class IndicatorManager implements KindLookup {
   /** Insertion order is the order of calculation, drawing and sub-panel numbering. */
   indicators: LiveIndicator[] = [];
-  onChange: (() => void) | null = null;
+  onChange: ((change: IndicatorChange) => void) | null = null;
 
   private readonly store: Pick<IndicatorStore, 'forceUpdate'>;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -44,6 +92,12 @@ export class IndicatorManager implements KindLookup {
   private readonly throttled: ThrottledLogger;
   /** Number of the latest `calculateAll` run; older runs still waiting must not write. */
   private calcGeneration = 0;
+  /**
+   * Per indicator, the number of the latest calculation started for it, by a full run or on
+   * its own: an older one that finishes later assigns nothing to it.
+   */
+  private readonly latestCalculation = new WeakMap<LiveIndicator, number>();
+  private calculationCount = 0;
   /**
    * Restored records of types this build has no kind for. They are saved back, unchanged and
    * after the live ones, so a build that knows them still finds them.
@@ -59,7 +113,7 @@ export class IndicatorManager implements KindLookup {
   addIndicator(indicator: LiveIndicator): void {
     if (indicator.panel === 'sub') indicator.subPanelIndex = this.getSubPanelCount();
     this.indicators.push(indicator);
-    this.notifyChange();
+    this.notifyChange({ kind: 'layout', added: indicator, listChanged: true });
   }
 
   removeIndicator(id: string): void {
@@ -69,7 +123,7 @@ export class IndicatorManager implements KindLookup {
     // Stops the kind's stream, poll or whale monitor.
     indicator.destroy?.();
     if (indicator.panel === 'sub') this.reassignSubPanelIndices();
-    this.notifyChange();
+    this.notifyChange({ kind: 'layout', listChanged: true });
   }
 
   getIndicator(id: string): LiveIndicator | null {
@@ -92,70 +146,97 @@ export class IndicatorManager implements KindLookup {
     return this.ofKind(type)[0] ?? null;
   }
 
-  async calculateAll(
-    candles: Candle[] | null | undefined,
-    symbol = 'BTCUSDT',
-    interval = '5m',
-    streamClient: StreamClient = null,
-  ): Promise<void> {
-    if (!candles || candles.length === 0) return;
-    const generation = ++this.calcGeneration;
+  async calculateAll(...market: MarketArguments): Promise<void> {
+    let generation = 0;
+    const run = runOf(market, () => generation === this.calcGeneration);
+    if (!run) return;
+    generation = ++this.calcGeneration;
     // A list change during an await starts a newer run, which takes over the walk.
     const list = this.indicators.slice();
-
     for (const indicator of list) {
+      const goOn = this.calculateOne(indicator, run);
+      if (!(typeof goOn === 'boolean' ? goOn : await goOn)) return;
+    }
+  }
+
+  /**
+   * Calculates one indicator alone, by its kind's rule, as a full run would; the others are
+   * left as they are. A full run that is still waiting goes on with its walk.
+   */
+  async calculateIndicator(indicator: LiveIndicator, ...market: MarketArguments): Promise<void> {
+    const run = runOf(market, () => true);
+    if (run) await this.calculateOne(indicator, run);
+  }
+
+  /** The indicators whose kind reads the others' list. */
+  linkedIndicators(): LiveIndicator[] {
+    return this.indicators.filter((i) => kindEntry(i.type).link !== undefined);
+  }
+
+  /**
+   * Answers whether the walk of `run` goes on (false: a newer run took over). The kinds that
+   * answer at once are calculated synchronously, so a walk over them ends without a pause.
+   */
+  private calculateOne(indicator: LiveIndicator, run: CalculationRun): boolean | Promise<boolean> {
+    const { candles, symbol, interval, streamClient } = run;
+    const number = ++this.calculationCount;
+    this.latestCalculation.set(indicator, number);
+    // A newer calculation of this indicator (a full run's or its own) decides its data.
+    const latest = () => this.latestCalculation.get(indicator) === number;
+    const failed = (error: unknown): boolean => {
+      if (run.current() && latest()) this.calculationFailed(indicator, error);
+      else this.throttled('error', `Error calculating indicator ${indicator.type}:`, error);
+      return run.current();
+    };
+    const awaited = async (pending: unknown, keep: boolean): Promise<boolean> => {
       try {
-        const entry = kindEntry(indicator.type);
-        entry.link?.(indicator, this);
-        const ready = entry.dataReady;
-        // Belongs to this run: the kind calls it once its background data has arrived.
-        if (ready?.action === 'recalculate') {
-          indicator.onDataReady = () => {
-            this.logger.log(ready.readyLog);
-            try {
-              indicator.data = indicator.calculate(candles, symbol, interval);
-            } catch (error) {
-              this.calculationFailed(indicator, error);
-            }
-            this.notifyChange();
-          };
-        } else if (ready?.action === 'refresh') {
-          indicator.onDataReady = () => {
-            this.notifyChange();
-            this.store.forceUpdate();
-          };
-        }
-        switch (entry.recalculation) {
-          case 'market':
-            indicator.data = indicator.calculate(candles, symbol, interval);
-            break;
-          case 'candlesAwaited': {
-            const result = await indicator.calculate(candles);
-            if (generation !== this.calcGeneration) return;
-            indicator.data = result;
-            break;
-          }
-          case 'awaited': {
-            const result = await indicator.calculate(candles, symbol, interval);
-            if (generation !== this.calcGeneration) return;
-            indicator.data = result;
-            break;
-          }
-          case 'stream':
-            // The kind keeps its own series; its result is not stored.
-            await indicator.calculate(candles, symbol, interval, streamClient);
-            if (generation !== this.calcGeneration) return;
-            break;
-          default:
-            indicator.data = indicator.calculate(candles);
-        }
+        const result = await pending;
+        if (!run.current()) return false;
+        if (keep && latest()) indicator.data = result;
+        return true;
       } catch (error) {
-        if (generation !== this.calcGeneration) {
-          this.throttled('error', `Error calculating indicator ${indicator.type}:`, error);
-          return;
-        }
-        this.calculationFailed(indicator, error);
+        return failed(error);
       }
+    };
+    try {
+      const entry = kindEntry(indicator.type);
+      entry.link?.(indicator, this);
+      const ready = entry.dataReady;
+      // Belongs to the latest calculation: the kind calls it once its background data has
+      // arrived; the chart then redraws this kind alone.
+      if (ready?.action === 'recalculate') {
+        indicator.onDataReady = () => {
+          this.logger.log(ready.readyLog);
+          try {
+            indicator.data = indicator.calculate(candles, symbol, interval);
+          } catch (error) {
+            this.calculationFailed(indicator, error);
+          }
+          this.notifyChange({ kind: 'data', indicator });
+        };
+      } else if (ready?.action === 'refresh') {
+        indicator.onDataReady = () => {
+          this.notifyChange({ kind: 'data', indicator });
+          this.store.forceUpdate();
+        };
+      }
+      switch (entry.recalculation) {
+        case 'market':
+          indicator.data = indicator.calculate(candles, symbol, interval);
+          return true;
+        case 'candlesAwaited':
+          return awaited(indicator.calculate(candles), true);
+        case 'awaited':
+          return awaited(indicator.calculate(candles, symbol, interval), true);
+        case 'stream':
+          // The kind keeps its own series; its result is not stored.
+          return awaited(indicator.calculate(candles, symbol, interval, streamClient), false);
+        default:
+          indicator.data = indicator.calculate(candles);
+          return true;
+      }
+    } catch (error) {
+      return failed(error);
     }
   }
 
@@ -201,7 +282,7 @@ export class IndicatorManager implements KindLookup {
     const indicator = this.getIndicator(id);
     if (!indicator) return;
     indicator.updateParams(patch);
-    this.notifyChange();
+    this.notifyChange({ kind: 'settings', indicator });
   }
 
   toggleIndicatorVisibility(id: string): void {
@@ -209,12 +290,13 @@ export class IndicatorManager implements KindLookup {
     if (!indicator) return;
     indicator.toggleVisibility();
     if (indicator.panel === 'sub') this.reassignSubPanelIndices();
-    this.notifyChange();
+    // A hidden kind is still calculated with the others, so showing it needs no calculation.
+    this.notifyChange({ kind: 'layout' });
   }
 
   clearAll(): void {
     this.dropAll();
-    this.notifyChange();
+    this.notifyChange({ kind: 'layout', listChanged: true });
   }
 
   serialize(): IndicatorRecord[] {
@@ -249,7 +331,7 @@ export class IndicatorManager implements KindLookup {
       }
     }
     this.reassignSubPanelIndices();
-    this.notifyChange();
+    this.notifyChange({ kind: 'list' });
   }
 
   /** Empties the list, stopping each kind's stream, poll or monitor. */
@@ -265,11 +347,11 @@ export class IndicatorManager implements KindLookup {
     }
   }
 
-  notifyChange(): void {
-    this.onChange?.();
+  notifyChange(change: IndicatorChange = LAYOUT): void {
+    this.onChange?.(change);
   }
 
-  setChangeCallback(callback: (() => void) | null): void {
+  setChangeCallback(callback: ((change: IndicatorChange) => void) | null): void {
     this.onChange = callback;
   }
 

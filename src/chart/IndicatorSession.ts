@@ -187,17 +187,18 @@ export class IndicatorSession implements KindLookup {
 
   /**
    * Applies a settings dialog's change: merges it into the settings, renames and recalculates
-   * the indicator by its kind's edit-time rule, then republishes and saves it. Answers the
-   * indicator, or null when it is gone or its recalculation threw (then nothing is republished
-   * or saved, and the chart keeps the series it had).
+   * the indicator by its kind's edit-time rule, then republishes and saves it and announces the
+   * apply, which recalculates no other kind. Answers the indicator, or null when it is gone or
+   * its recalculation threw (then nothing is republished, saved or announced, and the chart
+   * keeps the series it had).
    */
   async applyEdit(id: string, patch: IndicatorParams, context: EditContext): Promise<LiveIndicator | null> {
     const manager = this.manager;
     const indicator = manager.getIndicator(id);
     if (!indicator) return null;
-    // The update renames the kind, takes a new period list and announces the change, which also
-    // refreshes the overlay tables.
-    manager.updateIndicator(id, patch);
+    // Renames the kind and takes a new period list. No change notice yet: the others stay as
+    // they are, and only this one is recalculated, below.
+    indicator.updateParams(patch);
     manager.reassignSubPanelIndices();
     const { candles, symbol, interval } = context;
     try {
@@ -220,8 +221,10 @@ export class IndicatorSession implements KindLookup {
           indicator.data = await indicator.calculate(candles, symbol, interval);
           break;
         case 'detached':
-          void Promise.resolve(indicator.calculate(candles, symbol, interval)).catch((error: unknown) =>
-            this.logger.error(`Error recalculating indicator ${indicator.type}:`, error),
+          // Its result lands later: the chart redraws it then.
+          void Promise.resolve(indicator.calculate(candles, symbol, interval)).then(
+            () => manager.notifyChange({ kind: 'data', indicator }),
+            (error: unknown) => this.logger.error(`Error recalculating indicator ${indicator.type}:`, error),
           );
           break;
         case 'market':
@@ -236,6 +239,8 @@ export class IndicatorSession implements KindLookup {
     }
     this.store.updateIndicator(indicator.serialize());
     this.save();
+    // Redraws it and refreshes the overlay tables; recalculates nothing else.
+    manager.notifyChange({ kind: 'apply', indicator });
     return indicator;
   }
 

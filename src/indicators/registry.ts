@@ -48,8 +48,9 @@ export type Recalculation = 'candles' | 'candlesAwaited' | 'market' | 'awaited' 
 export type EditRecalculation = Recalculation | 'profile' | 'detached';
 
 /**
- * What the kind's background-data callback does: `recalculate` runs the calculation again with
- * that run's arguments (logging `readyLog`); `refresh` only redraws and re-reads the store.
+ * What the kind's background-data callback does: `recalculate` runs its calculation again with
+ * that run's arguments (logging `readyLog`); `refresh` only redraws and re-reads the store. Either
+ * way only this kind is redrawn; the others are not recalculated.
  */
 export type DataReady = { action: 'recalculate'; readyLog: string } | { action: 'refresh' };
 

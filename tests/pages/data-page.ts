@@ -31,6 +31,7 @@ import { CVDSpotIndicator } from '../../src/indicators/CVDSpotIndicator.ts';
 import { createClients } from '../../src/app/services.ts';
 import { createIndicator, INDICATOR_REGISTRY } from '../../src/indicators/registry.ts';
 import { ManualTimers } from '../support/manual-timers.ts';
+import { AppState } from '../../src/app/AppState.ts';
 
 const silent = { log() {}, warn() {}, error() {} };
 
@@ -319,6 +320,34 @@ function kindSamples(runs = 30): { type: string; samples: number[] }[] {
   });
 }
 
+/**
+ * One RSI apply from its dialog (a new length, kept open), as the root screen handles it, on
+ * a chart of 5,000 candles with the RSI alone or with every other candle-only kind beside it.
+ */
+async function applySamples(withOthers: boolean, runs = 40): Promise<number[]> {
+  const canvas = document.getElementById('chart') as unknown as EngineCanvas;
+  const indicatorStore = createIndicatorStore();
+  const engine = new ChartEngine(canvas, { storage: createMemoryStorage(), indicatorStore, logger: silent });
+  engine.pauseRendering();
+  engine.setData(makeCandles({ count: 5000, seed: 7 }), 'BTCUSDT', '5m');
+  const kinds = candleOnlyKinds();
+  const rsi = kinds.find((i) => i.type === 'rsi')!;
+  for (const indicator of withOthers ? kinds : [rsi]) engine.indicatorSession.add(indicator);
+  const app = new AppState({ indicatorStore, window: new EventTarget(), logger: silent });
+  app.setChartEngine(engine);
+  app.set({ editingIndicator: rsi.serialize() });
+  // The page's clock has a coarse tick: each sample is the mean of a batch of applies.
+  const batch = 5;
+  const samples: number[] = [];
+  for (let r = -2; r < runs; r++) {
+    const t0 = performance.now();
+    for (let k = 0; k < batch; k++) await app.handleIndicatorUpdate({ period: 14 + (k & 1) }, false);
+    if (r >= 0) samples.push((performance.now() - t0) / batch);
+  }
+  engine.destroy();
+  return samples;
+}
+
 /** An event stream the bench feeds by hand. */
 class BenchEventSource implements EventSourceLike {
   static last: BenchEventSource | null = null;
@@ -464,5 +493,6 @@ window.dataBench = {
   kindSamples,
   orderBookSamples,
   coinbaseRequestsDuringSnapshots,
+  applySamples,
   ready: true,
 };
