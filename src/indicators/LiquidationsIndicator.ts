@@ -443,11 +443,16 @@ export class LiquidationsIndicator extends Indicator {
         ctx.fillStyle = bands[b];
         for (const box of boxes) {
           if (box.long !== long) continue;
-          const y0 = b === 0 ? box.top : Math.round(box.top + (box.height * b) / bands.length);
-          const y1 =
-            b === bands.length - 1
-              ? box.top + box.height
-              : Math.round(box.top + (box.height * (b + 1)) / bands.length);
+          // Inner step edges on whole pixels, so neighbouring steps leave no seam between them.
+          const bottom = box.top + box.height;
+          const edge = (k: number) =>
+            k === 0
+              ? box.top
+              : k === bands.length
+                ? bottom
+                : Math.round(box.top + (box.height * k) / bands.length);
+          const y0 = Math.max(box.top, edge(b));
+          const y1 = Math.min(bottom, edge(b + 1));
           if (y1 > y0) ctx.fillRect(box.x - half, y0, width, y1 - y0);
         }
       }
