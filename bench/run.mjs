@@ -135,12 +135,33 @@ async function frameCosts(browser) {
   return out;
 }
 
+/**
+ * A full frame with the liquidations indicator and a full buffer of drawable events over the
+ * candles in view, against the same frame with it hidden.
+ */
+async function liquidationFrameRatio(browser, eventCount) {
+  const { page, context } = await openPage(
+    browser,
+    `${server.url}/page.html?page=liquidation-frame&n=5000&events=${eventCount}`,
+  );
+  await page.waitForFunction(() => window.liquidationFrameBench?.ready === true);
+  const { bare, drawn } = await page.evaluate(
+    (n) => window.liquidationFrameBench.framePairs(n),
+    2 * FRAME_CASES,
+  );
+  const events = await page.evaluate(() => window.liquidationFrameBench.drawable());
+  const candles = await page.evaluate(() => window.liquidationFrameBench.visibleCandles());
+  await context.close();
+  return { events, candles, bare: stats(bare), drawn: stats(drawn) };
+}
+
 const rows = [];
 const dataRows = [];
 const frameCostRows = [];
 const gestureRows = [];
 const liquidationRows = [];
 const requestRows = [];
+const liquidationFrameRows = [];
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -197,6 +218,9 @@ try {
         liquidationRows.push({ dpr, filled, event: stats(events), minute, frame: stats(frames) });
         await context.close();
       }
+      for (const events of [1000, 200]) {
+        liquidationFrameRows.push({ dpr, ...(await liquidationFrameRatio(browser, events)) });
+      }
       frameCostRows.push({ dpr, ...(await frameCosts(browser)) });
       for (const target of PAGES) {
         for (const n of [2000, 5000]) {
@@ -248,6 +272,17 @@ for (const r of liquidationRows) {
     `${`all 1,000 events of the minute; ${h}`.padEnd(W)} ${String(r.dpr).padStart(3)} ${r.minute.toFixed(1).padStart(8)} (total)`,
   );
   row(`full frame, 1,000 events drawn; ${h}`, r.frame);
+}
+console.log(
+  `\nLiquidations drawn over the candles in view, 5,000 candles (ms; goal: ratio ≤ 1.5×)\n${'case'.padEnd(W)} dpr   median      p95    ratio`,
+);
+for (const r of liquidationFrameRows) {
+  const row = (name, s, ratio) =>
+    console.log(
+      `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${s.median.toFixed(3).padStart(8)} ${s.p95.toFixed(3).padStart(8)} ${`${ratio.toFixed(2)}×`.padStart(8)}`,
+    );
+  row(`bare full frame (${r.candles} in view)`, r.bare, 1);
+  row(`with ${r.events} drawable liquidations`, r.drawn, r.drawn.median / r.bare.median);
 }
 console.log(
   `\nGestures: one event per frame, handled with its redraw (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95      fps`,

@@ -256,3 +256,30 @@ export function paddedRange(min: number, max: number, flatZeroPad: number): { lo
   if (pad === 0) pad = Math.abs(max) * 0.1 || flatZeroPad;
   return { lo: min - pad, hi: max + pad };
 }
+
+/**
+ * Text widths measured once per font and text: labels repeat from frame to frame, and a
+ * measure costs about as much as drawing the text. Kept for one context (widths differ
+ * between contexts) and emptied when it grows large.
+ */
+export class TextWidths {
+  private ctx: DrawingContext | null = null;
+  private readonly widths = new Map<string, number>();
+
+  constructor(private readonly limit = 1_000) {}
+
+  /** The width of `text` in `font`, which must be the context's current font. */
+  measure(ctx: DrawingContext, font: string, text: string): number {
+    if (ctx !== this.ctx || this.widths.size >= this.limit) {
+      this.ctx = ctx;
+      this.widths.clear();
+    }
+    const key = `${font}\n${text}`;
+    let width = this.widths.get(key);
+    if (width === undefined) {
+      width = ctx.measureText(text).width;
+      this.widths.set(key, width);
+    }
+    return width;
+  }
+}

@@ -42,3 +42,29 @@ const HEX6 = /^#[0-9a-fA-F]{6}$/;
 export function hex6Or(value: unknown, fallback: string): string {
   return typeof value === 'string' && HEX6.test(value) ? value : fallback;
 }
+
+/**
+ * `steps` solid colours along the fade from one "#rrggbb" colour and opacity to another, each
+ * the blend at the middle of its step, as "rgba(r, g, b, a)": what a linear gradient between
+ * the two shows there. Opacities are rounded to 1/255 as `withOpacity` writes them.
+ */
+export function fadeSteps(
+  from: string,
+  fromOpacity: number,
+  to: string,
+  toOpacity: number,
+  steps: number,
+): string[] {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const a0 = Math.round(255 * clampOpacity(fromOpacity)) / 255;
+  const a1 = Math.round(255 * clampOpacity(toOpacity)) / 255;
+  const out: string[] = [];
+  for (let k = 0; k < steps; k++) {
+    const t = (k + 0.5) / steps;
+    const [r, g, b] = [0, 1, 2].map((i) =>
+      Math.round(channel(from, i) + (channel(to, i) - channel(from, i)) * t),
+    );
+    out.push(`rgba(${r}, ${g}, ${b}, ${+(a0 + (a1 - a0) * t).toFixed(4)})`);
+  }
+  return out;
+}

@@ -68,6 +68,13 @@ declare global {
       buffered(): number;
       ready: boolean;
     };
+    /** Liquidations frame bench page. */
+    liquidationFrameBench: {
+      framePairs(n: number, warmup?: number): { bare: number[]; drawn: number[] };
+      drawable(): number;
+      visibleCandles(): number;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;
