@@ -4,6 +4,7 @@ import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { launchChromium, openPage } from '../scripts/browser.mjs';
+import { liquidationHistoryRuns, printLiquidationHistory } from './liquidation-history.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 300);
@@ -140,6 +141,7 @@ const dataRows = [];
 const frameCostRows = [];
 const gestureRows = [];
 const liquidationRows = [];
+let historyRuns;
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -167,6 +169,7 @@ try {
       dataRows.push({ case: 'order book: 1,000 levels/side parsed and drawn', ...book });
       const checked = stats(await page.evaluate(() => window.dataBench.orderBookSamples(1000, 50, true)));
       dataRows.push({ case: 'the same with a whale-monitor check (every 2 s)', ...checked });
+      historyRuns = await liquidationHistoryRuns(browser, server.url);
     } finally {
       await browser.close();
     }
@@ -232,12 +235,13 @@ for (const r of liquidationRows) {
     console.log(
       `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${s.median.toFixed(3).padStart(8)} ${s.p95.toFixed(3).padStart(8)}`,
     );
-  row(`one event, with its write; ${h}`, r.event);
+  row(`one event (writes paced apart); ${h}`, r.event);
   console.log(
     `${`all 1,000 events of the minute; ${h}`.padEnd(W)} ${String(r.dpr).padStart(3)} ${r.minute.toFixed(1).padStart(8)} (total)`,
   );
   row(`full frame, 1,000 events drawn; ${h}`, r.frame);
 }
+printLiquidationHistory(historyRuns, W);
 console.log(
   `\nGestures: one event per frame, handled with its redraw (ms)\n${'case'.padEnd(W)} dpr  candles   median      p95      fps`,
 );

@@ -3,6 +3,7 @@
 // engine with the app's usual indicators, for frame costs), "alerts" (the alert manager
 // on the page's own notifications) or "alert-panel" (the alert panel over a stand-in
 // order-book indicator) or "liquidations" (the liquidations indicator fed a minute of events)
+// or "liquidation-history" (the liquidation history loaded full, fed a minute of liquidations)
 // or "secrets" (the secret store and the digests on the browser's own layers).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
@@ -12,6 +13,7 @@ const setups: Record<string, () => Promise<unknown>> = {
   alerts: () => import('./alerts-page.ts'),
   'alert-panel': () => import('./alert-panel-page.ts'),
   liquidations: () => import('./liquidations-page.ts'),
+  'liquidation-history': () => import('./liquidation-history-page.ts'),
   secrets: () => import('./secrets-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
