@@ -180,14 +180,11 @@ describe('LiquidationHistory write pacing', () => {
     expect(storage.writes).toBe(3);
   });
 
-  it.each([
-    ['the page is hidden', 'hide'],
-    ['the page is left (reload, close)', 'pagehide'],
-  ])('writes what is pending at once when %s', (_name, how) => {
+  /** A store on a page whose visibility and window events the test drives. */
+  function onPage() {
     const storage = countingStorage();
     const events = new EventTarget();
-    let visible = true;
-    const visibilityListeners = new Set<() => void>();
+    const page = { visible: true, listeners: new Set<() => void>() };
     const timers = new ManualTimers(T0);
     const history = new LiquidationHistory({
       storage,
@@ -196,23 +193,31 @@ describe('LiquidationHistory write pacing', () => {
       logger: { log: () => {}, warn: () => {}, error: () => {} },
       events,
       visibility: {
-        isVisible: () => visible,
-        onVisibilityChange: (cb) => (visibilityListeners.add(cb), () => void visibilityListeners.delete(cb)),
+        isVisible: () => page.visible,
+        onVisibilityChange: (cb) => (page.listeners.add(cb), () => void page.listeners.delete(cb)),
       },
     });
+    const setVisible = (visible: boolean) => {
+      page.visible = visible;
+      page.listeners.forEach((cb) => cb());
+    };
+    return { history, storage, events, page, timers, setVisible };
+  }
+
+  it.each([
+    ['the page is hidden', 'hide'],
+    ['the page is left (reload, close)', 'pagehide'],
+  ])('writes what is pending at once when %s', (_name, how) => {
+    const { history, storage, events, timers, setVisible } = onPage();
     history.addLiquidation(liq());
     timers.advance(0);
     history.addLiquidation(liq());
     history.addLiquidation(liq());
     // Becoming visible is no reason to write.
-    visibilityListeners.forEach((cb) => cb());
+    setVisible(true);
     expect(storage.writes).toBe(1);
-    if (how === 'hide') {
-      visible = false;
-      visibilityListeners.forEach((cb) => cb());
-    } else {
-      events.dispatchEvent(new Event('pagehide'));
-    }
+    if (how === 'hide') setVisible(false);
+    else events.dispatchEvent(new Event('pagehide'));
     expect(storage.writes).toBe(2);
     expect(stored(storage)).toHaveLength(3);
     // Nothing left for the paced write.
@@ -221,30 +226,17 @@ describe('LiquidationHistory write pacing', () => {
   });
 
   it('on destroy writes what is pending and then ends its timers and listeners', () => {
-    const storage = countingStorage();
-    const events = new EventTarget();
-    const visibilityListeners = new Set<() => void>();
-    const timers = new ManualTimers(T0);
-    const history = new LiquidationHistory({
-      storage,
-      timers,
-      now: timers.now,
-      logger: { log: () => {}, warn: () => {}, error: () => {} },
-      events,
-      visibility: {
-        isVisible: () => false,
-        onVisibilityChange: (cb) => (visibilityListeners.add(cb), () => void visibilityListeners.delete(cb)),
-      },
-    });
+    const { history, storage, events, page, timers, setVisible } = onPage();
     history.addLiquidation(liq());
     timers.advance(0);
     history.addLiquidation(liq());
     history.destroy();
     expect(storage.writes).toBe(2);
     expect(timers.pendingDelays()).toEqual([]);
-    expect(visibilityListeners.size).toBe(0);
+    expect(page.listeners.size).toBe(0);
     history.addLiquidation(liq());
     events.dispatchEvent(new Event('pagehide'));
+    setVisible(false);
     timers.advance(60_000);
     expect(storage.writes).toBe(2);
   });
