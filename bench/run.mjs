@@ -4,6 +4,7 @@ import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { launchChromium, openPage } from '../scripts/browser.mjs';
+import { liquidationHistoryRuns, printLiquidationHistory } from './liquidation-history.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 300);
@@ -162,6 +163,7 @@ const gestureRows = [];
 const liquidationRows = [];
 const requestRows = [];
 const liquidationFrameRows = [];
+let historyRuns;
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -199,6 +201,7 @@ try {
         count: await page.evaluate(() => window.dataBench.coinbaseRequestsDuringSnapshots(60)),
         goal: '≤ 2',
       });
+      historyRuns = await liquidationHistoryRuns(browser, server.url);
     } finally {
       await browser.close();
     }
@@ -267,12 +270,13 @@ for (const r of liquidationRows) {
     console.log(
       `${name.padEnd(W)} ${String(r.dpr).padStart(3)} ${s.median.toFixed(3).padStart(8)} ${s.p95.toFixed(3).padStart(8)}`,
     );
-  row(`one event, with its write; ${h}`, r.event);
+  row(`one event (writes paced apart); ${h}`, r.event);
   console.log(
     `${`all 1,000 events of the minute; ${h}`.padEnd(W)} ${String(r.dpr).padStart(3)} ${r.minute.toFixed(1).padStart(8)} (total)`,
   );
   row(`full frame, 1,000 events drawn; ${h}`, r.frame);
 }
+printLiquidationHistory(historyRuns, W);
 console.log(
   `\nLiquidations drawn over the candles in view, 5,000 candles (ms; goal: ratio ≤ 1.5×)\n${'case'.padEnd(W)} dpr   median      p95    ratio`,
 );

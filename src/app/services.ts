@@ -70,7 +70,13 @@ function firstUse<T>(make: () => T): () => T {
 
 export function createClients(platform: Platform): Clients {
   const { storage, timers, now, logger } = platform;
-  const liquidationHistory = new LiquidationHistory({ storage, now, logger });
+  const liquidationHistory = new LiquidationHistory({
+    storage,
+    timers,
+    now,
+    logger,
+    events: platform.window,
+  });
   const liquidationStream = firstUse(
     () => new LiquidationsAPI({ WebSocket: platform.WebSocket, timers, now, logger }),
   );

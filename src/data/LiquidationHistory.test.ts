@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNoticeStore } from '../lib/notices.ts';
 import { saveRefusalNotices } from '../lib/storedRecord.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { LiquidationHistory, MAX_HISTORY_RECORDS, type LiquidationInput } from './LiquidationHistory.ts';
 
 const KEY = 'tarvune_liquidation_history';
@@ -10,20 +11,21 @@ const T0 = Date.UTC(2024, 0, 5, 12);
 function setup(storage: KeyValueStorage = createMemoryStorage(), now = T0) {
   const lines: string[] = [];
   const record = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  const writes: (() => void)[] = [];
+  const timers = new ManualTimers(now);
   const notices = createNoticeStore();
   const history = new LiquidationHistory({
     storage,
     saveRefusals: saveRefusalNotices(notices),
-    now: () => now,
+    timers,
+    now: timers.now,
     logger: { log: record, warn: record, error: record },
-    // Writes run when the test says the task is over.
-    schedule: (write) => void writes.push(write),
+    events: null,
     formatDate: (t) => new Date(t).toISOString(),
   });
-  const endTask = () => writes.splice(0).forEach((w) => w());
+  // The first write after a quiet spell runs when the test says the task is over.
+  const endTask = () => timers.advance(0);
   const noticeTexts = () => notices.get().map((n) => n.text);
-  return { history, storage, lines, endTask, noticeTexts };
+  return { history, storage, timers, lines, endTask, noticeTexts };
 }
 
 const liq = (fields: Partial<LiquidationInput> = {}): LiquidationInput => ({
@@ -95,6 +97,246 @@ describe('LiquidationHistory adding', () => {
     expect(all).toHaveLength(MAX_HISTORY_RECORDS);
     expect(all[0].timestamp).toBe(1);
     expect(stored(storage)).toHaveLength(MAX_HISTORY_RECORDS);
+  });
+});
+
+/** Counts the writes of the history key. */
+function countingStorage(inner: KeyValueStorage = createMemoryStorage()) {
+  const counted = {
+    writes: 0,
+    getItem: (k: string) => inner.getItem(k),
+    removeItem: (k: string) => inner.removeItem(k),
+    setItem: (k: string, v: string) => {
+      if (k === KEY) counted.writes++;
+      inner.setItem(k, v);
+    },
+  };
+  return counted;
+}
+
+/**
+ * Tabs of one browser over one storage and one clock: a write in one tab reaches the others
+ * as a "storage" event, queued until the test delivers it, as the browser does after the
+ * writer's task.
+ */
+function browserTabs(count: number, start = T0) {
+  const shared = createMemoryStorage();
+  const timers = new ManualTimers(start);
+  const queued: (() => void)[] = [];
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const windows = Array.from({ length: count }, () => new EventTarget());
+  const storageEvent = (key: string | null, newValue: string | null) =>
+    Object.assign(new Event('storage'), { key, newValue });
+  const tabs = windows.map((events, tab) => {
+    const storage = {
+      getItem: (k: string) => shared.getItem(k),
+      setItem: (k: string, v: string) => {
+        shared.setItem(k, v);
+        windows.forEach((w, other) => {
+          if (other !== tab) queued.push(() => void w.dispatchEvent(storageEvent(k, v)));
+        });
+      },
+      removeItem: (k: string) => shared.removeItem(k),
+    };
+    return new LiquidationHistory({ storage, timers, now: timers.now, logger: quiet, events });
+  });
+  const deliver = () => {
+    while (queued.length > 0) queued.shift()!();
+  };
+  /** Delivers and runs the tabs' writes until nothing is left to tell. */
+  const settle = () => {
+    for (let i = 0; i < 20 && (queued.length > 0 || timers.pendingDelays().length > 0); i++) {
+      deliver();
+      timers.advance(5_000);
+    }
+    expect(queued).toEqual([]);
+  };
+  const ids = (h: LiquidationHistory) => h.getAll().map((r) => r.price);
+  const inStorage = () => stored(shared).map((r) => (r as { price: number }).price);
+  return { tabs, timers, deliver, settle, ids, inStorage, storageEvent, windows };
+}
+
+describe('LiquidationHistory write pacing', () => {
+  it('writes a lone change at the end of its task, then at most once every 5 s: 100 adds in 5 s, one write', () => {
+    const storage = countingStorage();
+    const { history, timers, endTask } = setup(storage);
+    history.addLiquidation(liq({ avgPrice: 1 }));
+    expect(storage.writes).toBe(0);
+    endTask();
+    expect(storage.writes).toBe(1);
+    for (let i = 0; i < 100; i++) {
+      history.addLiquidation(liq({ avgPrice: 100 + i }));
+      timers.advance(49);
+    }
+    expect(storage.writes).toBe(1);
+    timers.advance(100);
+    expect(storage.writes).toBe(2);
+    expect(stored(storage)).toHaveLength(101);
+    // Quiet: nothing more to write, and the next lone change goes out at once again.
+    timers.advance(60_000);
+    expect(storage.writes).toBe(2);
+    history.addLiquidation(liq());
+    endTask();
+    expect(storage.writes).toBe(3);
+  });
+
+  /** A store on a page whose visibility and window events the test drives. */
+  function onPage() {
+    const storage = countingStorage();
+    const events = new EventTarget();
+    const page = { visible: true, listeners: new Set<() => void>() };
+    const timers = new ManualTimers(T0);
+    const history = new LiquidationHistory({
+      storage,
+      timers,
+      now: timers.now,
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+      events,
+      visibility: {
+        isVisible: () => page.visible,
+        onVisibilityChange: (cb) => (page.listeners.add(cb), () => void page.listeners.delete(cb)),
+      },
+    });
+    const setVisible = (visible: boolean) => {
+      page.visible = visible;
+      page.listeners.forEach((cb) => cb());
+    };
+    return { history, storage, events, page, timers, setVisible };
+  }
+
+  it.each([
+    ['the page is hidden', 'hide'],
+    ['the page is left (reload, close)', 'pagehide'],
+  ])('writes what is pending at once when %s', (_name, how) => {
+    const { history, storage, events, timers, setVisible } = onPage();
+    history.addLiquidation(liq());
+    timers.advance(0);
+    history.addLiquidation(liq());
+    history.addLiquidation(liq());
+    // Becoming visible is no reason to write.
+    setVisible(true);
+    expect(storage.writes).toBe(1);
+    if (how === 'hide') setVisible(false);
+    else events.dispatchEvent(new Event('pagehide'));
+    expect(storage.writes).toBe(2);
+    expect(stored(storage)).toHaveLength(3);
+    // Nothing left for the paced write.
+    timers.advance(10_000);
+    expect(storage.writes).toBe(2);
+  });
+
+  it('on destroy writes what is pending and then ends its timers and listeners', () => {
+    const { history, storage, events, page, timers, setVisible } = onPage();
+    history.addLiquidation(liq());
+    timers.advance(0);
+    history.addLiquidation(liq());
+    history.destroy();
+    expect(storage.writes).toBe(2);
+    expect(timers.pendingDelays()).toEqual([]);
+    expect(page.listeners.size).toBe(0);
+    history.addLiquidation(liq());
+    events.dispatchEvent(new Event('pagehide'));
+    setVisible(false);
+    timers.advance(60_000);
+    expect(storage.writes).toBe(2);
+  });
+});
+
+describe('LiquidationHistory in two tabs', () => {
+  it('merges the other tab’s write by id before writing, so writes that crossed lose nothing', () => {
+    const { tabs, timers, deliver, settle, ids, inStorage } = browserTabs(2);
+    const [a, b] = tabs;
+    a.addLiquidation(liq({ avgPrice: 1 }));
+    timers.advance(1);
+    b.addLiquidation(liq({ avgPrice: 2 }));
+    // Both write before either hears of the other: the last write alone is in storage.
+    timers.advance(0);
+    expect(inStorage()).toEqual([2]);
+    deliver();
+    // In the order of adding, before anything is written back.
+    expect(ids(a)).toEqual([1, 2]);
+    timers.advance(1_000);
+    a.addLiquidation(liq({ avgPrice: 3 }));
+    settle();
+    expect(inStorage()).toEqual([1, 2, 3]);
+    expect(ids(a)).toEqual([1, 2, 3]);
+    expect(ids(b)).toEqual([1, 2, 3]);
+    // Once both hold the same, neither writes again.
+    const quiet = inStorage();
+    timers.advance(60_000);
+    expect(inStorage()).toEqual(quiet);
+  });
+
+  it('respects a clear in the other tab: the cleared records never come back, later ones stay', () => {
+    const { tabs, deliver, settle, ids, inStorage } = browserTabs(2);
+    const [a, b] = tabs;
+    a.addLiquidation(liq({ avgPrice: 1 }));
+    b.addLiquidation(liq({ avgPrice: 2 }));
+    settle();
+    expect(ids(a)).toEqual([1, 2]);
+    // Tab a adds in its spacing; tab b clears before hearing of it.
+    a.addLiquidation(liq({ avgPrice: 3 }));
+    b.clearHistory();
+    expect(inStorage()).toEqual([]);
+    deliver();
+    expect(ids(a)).toEqual([]);
+    a.addLiquidation(liq({ avgPrice: 4 }));
+    settle();
+    expect(inStorage()).toEqual([4]);
+    expect(ids(a)).toEqual([4]);
+    expect(ids(b)).toEqual([4]);
+  });
+
+  it('keeps its own clear when the other tab writes what it held before hearing of it', () => {
+    const { tabs, timers, deliver, settle, ids, inStorage } = browserTabs(2);
+    const [a, b] = tabs;
+    a.addLiquidation(liq({ avgPrice: 1 }));
+    settle();
+    b.addLiquidation(liq({ avgPrice: 2 }));
+    timers.advance(0);
+    deliver();
+    // b's spacing runs; a clears, then b writes its list before the clear reaches it.
+    b.addLiquidation(liq({ avgPrice: 3 }));
+    timers.advance(1);
+    a.clearHistory();
+    timers.advance(5_000);
+    expect(inStorage()).toEqual([1, 2, 3]);
+    settle();
+    expect(ids(a)).toEqual([]);
+    expect(ids(b)).toEqual([]);
+    expect(inStorage()).toEqual([]);
+    b.addLiquidation(liq({ avgPrice: 4 }));
+    settle();
+    expect([ids(a), ids(b), inStorage()]).toEqual([[4], [4], [4]]);
+  });
+
+  it('drops what the other tab removed once it had shown it, and keeps what it has not seen yet', () => {
+    const { tabs, timers, windows, storageEvent, ids } = browserTabs(1);
+    const [a] = tabs;
+    const mine = a.addLiquidation(liq({ avgPrice: 1 }))!;
+    const theirs = { ...mine, id: `${T0 - 1}_abcdefghi`, price: 50 };
+    const write = (records: object[]) => windows[0].dispatchEvent(storageEvent(KEY, JSON.stringify(records)));
+    timers.advance(0);
+    write([theirs, mine]);
+    expect(ids(a)).toEqual([50, 1]);
+    a.addLiquidation(liq({ avgPrice: 2 }));
+    // Storage full there: their oldest gave way, and this tab's newest has not reached them.
+    write([theirs]);
+    expect(ids(a)).toEqual([50, 2]);
+  });
+
+  it('takes a removed key or a cleared storage in the other tab as a clear, and ignores other keys', () => {
+    const { tabs, timers, windows, storageEvent, ids } = browserTabs(1);
+    const [a] = tabs;
+    a.addLiquidation(liq({ avgPrice: 1 }));
+    timers.advance(0);
+    windows[0].dispatchEvent(storageEvent('tarvune_indicators', null));
+    expect(ids(a)).toEqual([1]);
+    windows[0].dispatchEvent(storageEvent(KEY, null));
+    expect(ids(a)).toEqual([]);
+    a.addLiquidation(liq({ avgPrice: 2 }));
+    windows[0].dispatchEvent(storageEvent(null, null));
+    expect(ids(a)).toEqual([]);
   });
 });
 
@@ -259,7 +501,8 @@ describe('LiquidationHistory CSV', () => {
       storage,
       now: () => T0,
       logger: { log: () => {}, warn: () => {}, error: (t: unknown) => void lines.push(String(t)) },
-      schedule: () => {},
+      timers: new ManualTimers(T0),
+      events: null,
       formatDate: () => '1/5/2024, 12:00:00 PM',
     });
     const r = h.addLiquidation(

@@ -1,9 +1,12 @@
+import { Disposer, type Release } from '../lib/disposer.ts';
 import { randomBase36 } from '../lib/ids.ts';
 import { toCsv } from '../lib/csv.ts';
 import { isPlausibleLiquidation, isRecord } from '../lib/wire.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { isQuotaError, storedRecord, type SaveRefusals, type StoredRecord } from '../lib/storedRecord.ts';
+import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
+import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 export interface LiquidationSettings {
   /** Size in the base asset below which nothing is stored. */
@@ -79,8 +82,12 @@ export interface LiquidationHistoryOptions {
   storage?: KeyValueStorage;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** Runs the coalesced write; by default at the end of the current task. */
-  schedule?: (write: () => void) => void;
+  /** Pace the writes. */
+  timers?: Timers;
+  /** The window: "storage" (another tab wrote the history) and "pagehide"; none in Node. */
+  events?: EventTarget | null;
+  /** Hiding the page writes what is pending at once. */
+  visibility?: PageVisibility;
   /** The CSV's Date column: the platform's local date and time by default. */
   formatDate?: (timestamp: number) => string;
   /** Where a write refused for quota is told; the page's notices by default. */
@@ -88,6 +95,8 @@ export interface LiquidationHistoryOptions {
 }
 
 export const MAX_HISTORY_RECORDS = 10_000;
+/** Writes of the whole list, each some tens of ms when full, are at least this far apart. */
+export const HISTORY_WRITE_SPACING_MS = 5_000;
 const DAY_MS = 86_400_000;
 const DEFAULT_SETTINGS: LiquidationSettings = { minSizeToSave: 10, autoSave: true };
 
@@ -158,31 +167,62 @@ function parseSettings(text: string): LiquidationSettings {
   return value as unknown as LiquidationSettings;
 }
 
+/** When a record was added: its id begins with that time; else, for a foreign id, its own time. */
+function addedAt(record: LiquidationRecord): number {
+  const m = /^(?:cluster_)?(\d+)_/.exec(record.id);
+  return m ? Number(m[1]) : record.timestamp;
+}
+
+function pageWindow(): EventTarget | null {
+  return typeof window !== 'undefined' ? window : null;
+}
+
 /** A stored figure, or an empty cell when the record holds anything else. */
 function csvNumber(value: unknown): number | null {
   return typeof value === 'number' ? value : null;
 }
 
 /**
- * The local history of large liquidations, with its two settings. Writes are coalesced to one
- * per task; when storage is full the oldest records give way until the list fits.
+ * The local history of large liquidations, with its two settings. The whole list is one
+ * stored text of some megabytes when full, so changes are written together, in a task of
+ * their own: after a quiet spell right after the change, then at most once every 5 s, and at
+ * once when the page is hidden or left. Another tab's write is merged in by id before this tab writes, so neither loses the
+ * other's records and a clear in either holds. When storage is full the oldest records give
+ * way until the list fits.
  */
 export class LiquidationHistory {
   private history: LiquidationRecord[];
+  /** The first record of each id: merges and price updates find a record without a scan. */
+  private readonly byId = new Map<string, LiquidationRecord>();
+  /** Changed here since the last write. */
+  private dirty = false;
+  /** Records whose price movement changed here since the last write: ours win in a merge. */
+  private readonly touched = new Set<string>();
+  /**
+   * Records added here that no other tab's write has shown yet. Only these outlive a merge
+   * with a list that lacks them: any other record missing there was removed there.
+   */
+  private readonly unconfirmed = new Set<string>();
+  /** When this tab last cleared: records added before it never come back from another tab. */
+  private clearedAt: number | null = null;
+  /** Another tab's latest write of the history, merged before the next read or write. */
+  private foreign: string | null = null;
+  /** The write just after this task, or the spacing after a write. */
+  private pacing: Release | null = null;
   private settings: LiquidationSettings;
   private readonly historyRecord: StoredRecord<LiquidationRecord[]>;
   private readonly settingsRecord: StoredRecord<LiquidationSettings>;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
-  private readonly schedule: (write: () => void) => void;
   private readonly formatDate: (timestamp: number) => string;
-  private writePending = false;
+  /** The write timers and the page listeners. */
+  private readonly own: Disposer;
 
   constructor(options: LiquidationHistoryOptions = {}) {
     const storage = options.storage ?? defaultStorage();
+    this.own = new Disposer(options.timers ?? defaultTimers);
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
-    this.schedule = options.schedule ?? ((write) => queueMicrotask(write));
     this.formatDate = options.formatDate ?? ((t) => new Date(t).toLocaleString());
     let historyFailed = false;
     this.historyRecord = storedRecord(
@@ -209,10 +249,27 @@ export class LiquidationHistory {
       options.saveRefusals,
     );
     this.history = this.historyRecord.load();
+    this.index();
     if (!historyFailed && this.history.length > 0) {
       this.logger.log(`📚 Loaded ${this.history.length} liquidation records from history`);
     }
     this.settings = this.settingsRecord.load();
+
+    const events = options.events === undefined ? pageWindow() : options.events;
+    const visibility = options.visibility ?? defaultPageVisibility;
+    this.own.listen(events, 'storage', (e) => this.onStorage(e as StorageEvent));
+    // A closed or reloaded page keeps what it held.
+    this.own.listen(events, 'pagehide', () => this.flush());
+    this.own.add(
+      visibility.onVisibilityChange(() => {
+        if (!visibility.isVisible()) this.flush();
+      }),
+    );
+  }
+
+  private index(): void {
+    this.byId.clear();
+    for (const r of this.history) if (!this.byId.has(r.id)) this.byId.set(r.id, r);
   }
 
   /** Whether a size passes the settings; only an explicit false turns saving off. */
@@ -237,10 +294,16 @@ export class LiquidationHistory {
 
   private append(record: LiquidationRecord): void {
     this.history.push(record);
-    if (this.history.length > MAX_HISTORY_RECORDS) {
-      this.history.splice(0, this.history.length - MAX_HISTORY_RECORDS);
-    }
+    if (!this.byId.has(record.id)) this.byId.set(record.id, record);
+    this.unconfirmed.add(record.id);
+    while (this.history.length > MAX_HISTORY_RECORDS) this.forget(this.history.shift()!);
     this.saveHistory();
+  }
+
+  private forget(record: LiquidationRecord): void {
+    if (this.byId.get(record.id) !== record) return;
+    this.byId.delete(record.id);
+    this.unconfirmed.delete(record.id);
   }
 
   addLiquidation(liq: LiquidationInput, symbol = 'BTCUSDT'): LiquidationRecord | null {
@@ -295,7 +358,8 @@ export class LiquidationHistory {
   }
 
   updatePriceMovement(id: string, price: number, minutes: number): void {
-    const record = this.history.find((r) => r.id === id);
+    this.sync();
+    const record = this.byId.get(id);
     if (!record) return;
     const change = ((price - record.price) / record.price) * 100;
     const slot = MOVEMENT_SLOTS.find((s) => minutes <= s.minutes && record[s.price] == null);
@@ -303,25 +367,47 @@ export class LiquidationHistory {
       record[slot.price] = price;
       record[slot.change] = change;
     }
+    this.touched.add(id);
     this.saveHistory();
   }
 
-  /** Asks for a write at the end of this task; several changes in one task share it. */
   private saveHistory(): void {
-    if (this.writePending) return;
-    this.writePending = true;
-    this.schedule(() => this.flush());
+    this.dirty = true;
+    this.pace();
   }
 
-  /** Writes a pending change now. */
+  /**
+   * Asks for a write: just after this task when none is near, else when the spacing after
+   * the last write is over. Changes meanwhile share it.
+   */
+  private pace(): void {
+    if (this.pacing) return;
+    this.pacing = this.own.timeout(() => {
+      this.pacing = null;
+      this.flush();
+    }, 0);
+  }
+
+  /** Merges another tab's write and writes what is pending, now; the next paced write waits the spacing from here. */
   flush(): void {
-    if (!this.writePending) return;
-    this.writePending = false;
+    this.sync();
+    if (!this.dirty) return;
+    this.pacing?.();
+    this.write();
+    this.pacing = this.own.timeout(() => {
+      this.pacing = null;
+      if (this.dirty || this.foreign !== null) this.flush();
+    }, HISTORY_WRITE_SPACING_MS);
+  }
+
+  private write(): void {
+    this.dirty = false;
     let dropped = 0;
     for (;;) {
       try {
         // While records are left to drop, a full storage is this loop's to handle, not the user's.
         this.historyRecord.save(this.history, { noticeWhenFull: this.history.length === 0 });
+        this.touched.clear();
         break;
       } catch (error) {
         if (!isQuotaError(error) || this.history.length === 0) {
@@ -330,7 +416,7 @@ export class LiquidationHistory {
         }
         // A tenth at a time: a few tries even for a full list, each a whole write.
         const n = Math.max(1, Math.ceil(this.history.length / 10));
-        this.history.splice(0, n);
+        for (const r of this.history.splice(0, n)) this.forget(r);
         dropped += n;
       }
     }
@@ -339,7 +425,84 @@ export class LiquidationHistory {
     }
   }
 
+  /**
+   * Another tab wrote the history. A clear there (the key emptied or removed, or all of
+   * storage cleared) empties this tab's list at once, all it held included, so what it adds
+   * from now on stays and nothing cleared comes back. Any other write is merged before the
+   * next read or write.
+   */
+  private onStorage(event: StorageEvent): void {
+    if (event.key !== null && event.key !== STORAGE_KEYS.liquidationHistory) return;
+    const text = event.newValue;
+    if (text === null || text === '[]') {
+      this.forgetAll();
+      this.dirty = false;
+      return;
+    }
+    this.foreign = text;
+    this.pace();
+  }
+
+  private forgetAll(): void {
+    this.history = [];
+    this.byId.clear();
+    this.unconfirmed.clear();
+    this.touched.clear();
+    this.foreign = null;
+  }
+
+  /**
+   * Merges the other tab's latest write by id, in the order of adding. Their list holds; to
+   * it come this tab's records that they have not seen yet, less what this tab's last clear
+   * removed; where both hold a record, theirs, unless its price movement changed here since
+   * the last write. What they lack is written back.
+   */
+  private sync(): void {
+    const text = this.foreign;
+    if (text === null) return;
+    this.foreign = null;
+    let theirs: LiquidationRecord[];
+    try {
+      theirs = parseHistory(text);
+    } catch {
+      // A damaged value is no history: this tab's next write replaces it.
+      return;
+    }
+    const taken = new Set<string>();
+    const fromThem: LiquidationRecord[] = [];
+    let differs = false;
+    for (const r of theirs) {
+      if (taken.has(r.id) || (this.clearedAt !== null && addedAt(r) < this.clearedAt)) {
+        differs = true;
+        continue;
+      }
+      taken.add(r.id);
+      this.unconfirmed.delete(r.id);
+      const mine = this.touched.has(r.id) ? this.byId.get(r.id) : undefined;
+      if (mine) differs = true;
+      fromThem.push(mine ?? r);
+    }
+    const onlyMine = this.history.filter((r) => this.unconfirmed.has(r.id) && !taken.has(r.id));
+    if (onlyMine.length > 0) differs = true;
+    const merged: LiquidationRecord[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < fromThem.length || j < onlyMine.length) {
+      const next =
+        j >= onlyMine.length || (i < fromThem.length && addedAt(fromThem[i]) <= addedAt(onlyMine[j]))
+          ? fromThem[i++]
+          : onlyMine[j++];
+      merged.push(next);
+    }
+    if (merged.length > MAX_HISTORY_RECORDS) merged.splice(0, merged.length - MAX_HISTORY_RECORDS);
+    this.history = merged;
+    this.index();
+    for (const id of this.unconfirmed) if (!this.byId.has(id)) this.unconfirmed.delete(id);
+    if (differs) this.saveHistory();
+  }
+
   getFiltered(filter: LiquidationHistoryFilter = {}): LiquidationRecord[] {
+    this.sync();
     const start = utcDay(filter.startDate);
     const end = utcDay(filter.endDate);
     const side = filter.side && filter.side !== 'ALL' ? filter.side : null;
@@ -407,13 +570,17 @@ export class LiquidationHistory {
     return toCsv([CSV_HEADER, ...rows], { decimals: 2 });
   }
 
+  /** Written at once, so other tabs hear of the clear before they write what it removed. */
   clearHistory(): void {
-    this.history = [];
-    this.saveHistory();
+    this.forgetAll();
+    this.clearedAt = this.now();
+    this.dirty = true;
+    this.flush();
     this.logger.log('🗑️ Cleared liquidation history');
   }
 
   getAll(): LiquidationRecord[] {
+    this.sync();
     return [...this.history];
   }
 
@@ -429,5 +596,11 @@ export class LiquidationHistory {
     } catch (error) {
       this.logger.error('❌ Failed to save liquidation settings:', error);
     }
+  }
+
+  /** Writes what is pending, then ends the write timers and the page listeners. */
+  destroy(): void {
+    this.flush();
+    this.own.dispose();
   }
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { control, nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
 import type { LiquidationsIndicator } from '../../src/indicators/LiquidationsIndicator.ts';
 import type { LiquidationHeatmapIndicator } from '../../src/indicators/LiquidationHeatmapIndicator.ts';
+import { historyRecords } from '../support/liquidation-records.ts';
 
 const harness = useAppHarness();
 
@@ -77,6 +78,39 @@ async function redraw(page: Page) {
   await control({ op: 'sendKline', symbol: 'BTCUSDT', interval: '5m', time: last.time, close: last.close });
   await nextFrames(page);
 }
+
+declare global {
+  interface Window {
+    longTasks?: { start: number; end: number }[];
+    historyWrites?: { start: number; end: number }[];
+  }
+}
+
+/**
+ * A full history (10,000 records, about 3.9 M characters) stored before the first load only,
+ * and the page's long tasks and history writes recorded from its start.
+ */
+const fullHistory = (records: object[]) => async (page: Page) => {
+  await page.addInitScript(
+    ([key, text]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, text);
+      window.longTasks = [];
+      window.historyWrites = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          window.longTasks!.push({ start: e.startTime, end: e.startTime + e.duration });
+        }
+      }).observe({ type: 'longtask' });
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        const start = performance.now();
+        setItem.call(this, k, v);
+        if (k === key) window.historyWrites!.push({ start, end: performance.now() });
+      };
+    },
+    [HISTORY_KEY, JSON.stringify(records)] as const,
+  );
+};
 
 const storedHistory = (page: Page) =>
   page.evaluate(
@@ -185,5 +219,72 @@ describe('liquidations on the chart', () => {
     await control({ op: 'sendForceOrder', symbol: 'BTCUSDT', side: 'SELL', qty: 20, price: 60_500 });
     await expect.poll(async () => (await storedHistory(page)).map((r) => r.side)).toEqual(['BUY', 'SELL']);
     expect((await storedHistory(page))[0]).toEqual(first);
+  });
+
+  it('streams 1,000 liquidations into a full history with no long task but its writes, and keeps them all over a reload', async () => {
+    const seeded = historyRecords(10_000, Date.now() - 3_600_000);
+    // Nothing drawn: the page's tasks are the stream's and the history's.
+    const quiet = { ...liquidations, params: { ...liquidations.params, minSize: 1e9 } };
+    const logs: string[] = [];
+    const { page, errors } = await harness.openApp(async (p) => {
+      p.on('console', (m) => logs.push(m.text()));
+      await stored([quiet])(p);
+      await fullHistory(seeded)(p);
+    });
+    expect(logs).toContain('📚 Loaded 10000 liquidation records from history');
+    const subscriber = await forceOrderSubscriber();
+    const from = await page.evaluate(() => performance.now());
+    // Sizes as the stream writes them, with three decimals: each one is told apart.
+    const sizes = Array.from({ length: 1_000 }, (_, i) => (10_000 + (i % 90) * 1_000 + i) / 1_000);
+    for (let i = 0; i < sizes.length; i += 50) {
+      await Promise.all(
+        sizes.slice(i, i + 50).map((qty, k) =>
+          control({
+            op: 'sendForceOrder',
+            symbol: 'BTCUSDT',
+            side: k % 2 ? 'BUY' : 'SELL',
+            qty,
+            price: 61_000,
+          }),
+        ),
+      );
+    }
+    await page.waitForFunction(
+      () =>
+        (window.chartEngine!.indicatorManager.indicators[0] as unknown as LiquidationsIndicator).liquidations
+          .length === 1_000,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const { longTasks, writes, to } = await page.evaluate(() => ({
+      longTasks: window.longTasks!,
+      writes: window.historyWrites!,
+      to: performance.now(),
+    }));
+    const during = longTasks.filter((t) => t.end > from);
+    const writing = (t: { start: number; end: number }) =>
+      writes.some((w) => w.start >= t.start && w.end <= t.end + 1);
+    expect(during.filter((t) => !writing(t))).toEqual([]);
+    // Paced: one just after the first, then at most one every 5 s.
+    expect(writes.filter((w) => w.start > from).length).toBeLessThanOrEqual(
+      Math.ceil((to - from) / 5_000) + 1,
+    );
+
+    // Reloaded before the paced write is due: leaving the page writes what it held.
+    logs.length = 0;
+    await page.reload();
+    await waitForMarket(page, 'BTCUSDT', '5m', 5000);
+    const after = await storedHistory(page);
+    expect(after).toHaveLength(10_000);
+    expect(after.slice(0, 9_000)).toEqual(seeded.slice(1_000));
+    expect(
+      after
+        .slice(9_000)
+        .map((r) => r.sizeBTC as number)
+        .sort((a, b) => a - b),
+    ).toEqual([...sizes].sort((a, b) => a - b));
+    expect(logs).toContain('📚 Loaded 10000 liquidation records from history');
+    await forceOrderSubscriber([subscriber]);
+    expect(errors).toEqual([]);
   });
 });

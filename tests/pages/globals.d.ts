@@ -6,6 +6,7 @@ import type { Candle } from '../../src/data/types.ts';
 import type { OrderBookMonitorTarget } from '../../src/alerts/AlertPanelState.ts';
 import type { Digest } from '../../src/platform/digest.ts';
 import type { SecretStore } from '../../src/platform/secretStore.ts';
+import type { TaskSample } from './liquidation-history-page.ts';
 import type { TestLineIndicator, TestOscillatorIndicator } from '../support/test-indicators.ts';
 
 declare global {
@@ -73,6 +74,11 @@ declare global {
       framePairs(n: number, warmup?: number): { bare: number[]; drawn: number[] };
       drawable(): number;
       visibleCandles(): number;
+      ready: boolean;
+    };
+    /** Liquidation history bench page: every task of a minute of stored liquidations. */
+    liquidationHistoryBench: {
+      run(): Promise<TaskSample[]>;
       ready: boolean;
     };
     /** Handle of the engine test page. */

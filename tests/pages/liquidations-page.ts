@@ -1,6 +1,6 @@
 // The chart engine with the liquidations indicator at its catalogue settings, fed a minute of
 // liquidations (1,000 events) through its stream handler, for the bench: the cost of each event
-// (buffer, history and its write) and of a full frame with the events drawn.
+// (buffer and history) and of a full frame with the events drawn.
 // Options: n (candles), filled=1 (the history already holds 10,000 records).
 import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
 import { LiquidationHistory, MAX_HISTORY_RECORDS } from '../../src/data/LiquidationHistory.ts';
@@ -82,13 +82,15 @@ function minuteOfEvents(): LiquidationEvent[] {
   return out;
 }
 
-/** Each event as the socket delivers it, one per task: the handler, then the task's coalesced write. */
+/**
+ * Each event as the socket delivers it: the handler. The history's writes are paced apart
+ * from the events (the liquidation-history page times them).
+ */
 function eventSamples(): number[] {
   const samples: number[] = [];
   for (const e of minuteOfEvents()) {
     const a = performance.now();
     handler!(e);
-    history.flush();
     samples.push(performance.now() - a);
   }
   return samples;

@@ -4,6 +4,7 @@
 // on the page's own notifications) or "alert-panel" (the alert panel over a stand-in
 // order-book indicator) or "liquidations" (the liquidations indicator fed a minute of events)
 // or "liquidation-frame" (a full buffer of drawable liquidations against the bare frame)
+// or "liquidation-history" (the liquidation history loaded full, fed a minute of liquidations)
 // or "secrets" (the secret store and the digests on the browser's own layers).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
@@ -14,6 +15,7 @@ const setups: Record<string, () => Promise<unknown>> = {
   'alert-panel': () => import('./alert-panel-page.ts'),
   liquidations: () => import('./liquidations-page.ts'),
   'liquidation-frame': () => import('./liquidation-frame-page.ts'),
+  'liquidation-history': () => import('./liquidation-history-page.ts'),
   secrets: () => import('./secrets-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
