@@ -185,7 +185,7 @@ export function createSocialPeer(
         for (const u of users as string[]) {
           const account = u.toLowerCase();
           // An account with no post yet has one all the same, the same at every fetch.
-          if (!latest.has(account)) latest.set(account, post(u, 0));
+          if (!latest.has(account)) latest.set(account, post(u, account.length % HOSTILE));
           send(client, { type: 'tweet', data: latest.get(account) });
         }
       } else send(client, { type: 'error', message: `Unknown message type: ${String(m.type)}` });
