@@ -61,6 +61,7 @@ describe('the page’s services over a platform', () => {
     expect(clients.orderBookStream).toBe(clients.orderBookStream);
     expect(clients.analytics).toBe(clients.analytics);
     expect(clients.coinbase).toBe(clients.coinbase);
+    expect(clients.xMonitor).toBe(clients.xMonitor);
     expect(logged(t.logger, '📊 BinanceFuturesAPI using:')).toBe(1);
     expect(logged(t.logger, '🔧 LiquidationsAPI')).toBe(1);
   });
@@ -70,12 +71,14 @@ describe('the page’s services over a platform', () => {
     const { clients } = createServices(t.platform);
     clients.liquidationStream.connect('BTCUSDT');
     clients.orderBookStream.connect({});
+    clients.xMonitor.connect();
     await clients.futures.getCurrentOpenInterest('BTCUSDT');
-    expect(t.sockets.sockets).toHaveLength(1);
+    expect(t.sockets.sockets).toHaveLength(2);
     expect(t.streams).toHaveLength(1);
     expect(t.fetch).toHaveBeenCalledTimes(1);
     clients.liquidationStream.disconnect();
     clients.orderBookStream.disconnect();
+    clients.xMonitor.disconnect();
   });
 
   it('CVD Spot and Volume Profile from the registry read the page’s one Coinbase client', async () => {

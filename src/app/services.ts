@@ -10,6 +10,7 @@ import { LiquidationsAPI } from '../data/LiquidationsAPI.ts';
 import { OrderBookStream } from '../data/OrderBookStream.ts';
 import { WebSocketMirrorClient } from '../data/WebSocketMirrorClient.ts';
 import type { IndicatorServices } from '../indicators/services.ts';
+import { XMonitorClient } from '../panels/XMonitorClient.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -53,6 +54,8 @@ export interface Clients extends IndicatorServices {
   futures: BinanceFuturesAPI;
   analytics: DecentTraderAPI;
   coinbase: CoinbaseAPI;
+  /** The social feed's stream. */
+  xMonitor: XMonitorClient;
 }
 
 /** The single instances the screens share, made once at start-up. */
@@ -86,6 +89,7 @@ export function createClients(platform: Platform): Clients {
   const futures = firstUse(() => new BinanceFuturesAPI({ fetch: platform.fetch, timers, now, logger }));
   const analytics = firstUse(() => new DecentTraderAPI({ fetch: platform.fetch, timers, now, logger }));
   const coinbase = firstUse(() => new CoinbaseAPI({ fetch: platform.fetch, timers, now, logger }));
+  const xMonitor = firstUse(() => new XMonitorClient({ WebSocket: platform.WebSocket, timers, now, logger }));
   return {
     liquidationHistory,
     get liquidationStream() {
@@ -102,6 +106,9 @@ export function createClients(platform: Platform): Clients {
     },
     get coinbase() {
       return coinbase();
+    },
+    get xMonitor() {
+      return xMonitor();
     },
   };
 }

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 
 /**
  * Remote or stored text is bound as text. Markup reaches the page through one sink only, fed by
- * `safeHtml`; a file that holds such a sink must be listed here. (None does yet.)
+ * `safeHtml`; a file that holds such a sink must be listed here: the social post's text.
  */
-const ALLOWED_SINKS = new Set<string>([]);
+const ALLOWED_SINKS = new Set<string>(['src/panels/XPostItem.svelte']);
 
 const SINKS = [
   '{@html',

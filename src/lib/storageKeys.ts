@@ -62,6 +62,11 @@ const TABLE = {
     name: 'the install prompt choice',
   },
   dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts', name: 'the dismissed update' },
+  xMonitorSettings: {
+    key: 'x_monitor_settings',
+    owner: 'panels/XMonitorPanelState.ts',
+    name: 'the X Monitor settings',
+  },
 } as const satisfies Record<string, StorageKeyEntry>;
 
 export type StorageKeyName = keyof typeof TABLE;

@@ -88,6 +88,11 @@ export interface WsPeer {
   encode(stream: string, event: unknown, options: PublishOptions): string;
   /** The peer's server-side error message, when its form has one. */
   errorText?(message: string): string;
+  /**
+   * A peer of another server than the market's (the social stream): the switches, drops and
+   * counts that name no peer leave it alone; only its own name reaches it.
+   */
+  readonly ownFaults?: boolean;
 }
 
 /** An HTTP peer: returns false when the path is not one of its routes. */
@@ -183,9 +188,9 @@ export class MarketContext {
     return f;
   }
 
-  /** The named peer, or every stream peer. */
+  /** The named peer, or every stream peer of the market (not those with faults of their own). */
   peerNames(peer?: string): string[] {
-    if (peer === undefined) return [...this.wsPeers.keys()];
+    if (peer === undefined) return [...this.wsPeers.values()].filter((p) => !p.ownFaults).map((p) => p.name);
     this.faultsOf(peer);
     return [peer];
   }

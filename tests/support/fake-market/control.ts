@@ -58,7 +58,14 @@ export type ControlCommand =
   | { op: 'dropOrderBookStreams' | 'orderBookStreams' | 'webhookPosts' }
   | { op: 'refuseOrderBook'; on?: boolean }
   | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number }
-  | { op: 'setAppVersion'; manifest?: unknown; status?: number };
+  | { op: 'setAppVersion'; manifest?: unknown; status?: number }
+  /**
+   * A social post to the connections that follow its author (or to all): `tweet` as it is, or
+   * else the built-in post `fixture` (a number, or "hostile") by `account`. Answers the post
+   * and how many connections got it.
+   */
+  | { op: 'sendTweet'; tweet?: unknown; fixture?: number | 'hostile'; account?: string; toAll?: boolean }
+  | { op: 'socialFollows' };
 
 export class ControlError extends Error {}
 
@@ -192,6 +199,13 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       });
     case 'setAppVersion':
       return market.setAppVersion(c.manifest, opt<number>(c, 'status', 'number'));
+    case 'sendTweet': {
+      const fixture = c.fixture === 'hostile' ? 'hostile' : opt<number>(c, 'fixture', 'number');
+      const post = c.tweet ?? market.socialPost(opt<string>(c, 'account', 'string'), fixture);
+      return { post, sent: market.sendTweet(post, opt<boolean>(c, 'toAll', 'boolean') ?? false) };
+    }
+    case 'socialFollows':
+      return market.socialFollows();
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

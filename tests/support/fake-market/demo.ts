@@ -1,12 +1,13 @@
 // The fake market as `npm run demo` serves it: every symbol of the toolbar listed on spot
-// and futures, the clock on real time, live klines and trades flowing, and order-book
-// snapshots on every open order-book stream.
+// and futures, the clock on real time, live klines and trades flowing, order-book snapshots
+// on every open order-book stream, and a social post of a followed account now and then.
 import { SYMBOLS } from '../../../src/app/ToolbarState.ts';
 import type { ExchangeSymbol } from './rest.ts';
 import { startFakeMarket, type FakeMarket } from './server.ts';
 
 /** The exchange's kline update speed (1,000 ms for 1s klines only). */
 const LIVE_EVERY_MS = 2_000;
+const SOCIAL_POST_EVERY_MS = 15_000;
 
 /** Rough price levels, so each symbol looks like itself (and small prices show up). */
 const BASE_PRICES: Record<string, number> = {
@@ -21,11 +22,13 @@ export interface DemoMarketOptions {
   /** Default the real clock. */
   now?: () => number;
   liveEveryMs?: number;
+  socialEveryMs?: number;
 }
 
 export async function startDemoMarket({
   now = () => Date.now(),
   liveEveryMs = LIVE_EVERY_MS,
+  socialEveryMs = SOCIAL_POST_EVERY_MS,
 }: DemoMarketOptions = {}): Promise<FakeMarket> {
   const symbols: ExchangeSymbol[] = SYMBOLS.map((symbol) => ({
     symbol,
@@ -41,6 +44,7 @@ export async function startDemoMarket({
   });
   market.startLive(liveEveryMs);
   startOrderBookFeed(market);
+  market.startSocialFeed(socialEveryMs);
   return market;
 }
 

@@ -9,6 +9,8 @@
 //   GET "/products/{product}/candles"     Coinbase Exchange's public candles
 //   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
 //   GET "/x/app-version.json"             the production web server's update manifest
+//   ws  "/x-stream"           the app server's social-feed stream (its own fault switches)
+//   GET "/x-media/{name}"     the pictures of the social stream's posts
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -56,6 +58,7 @@ import { createCoinbasePeer } from './coinbase.ts';
 import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
+import { createSocialPeer, SOCIAL_MEDIA_PATH, SOCIAL_PATH, type SocialPost } from './social.ts';
 import type { KlineEvent } from './series.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
@@ -103,6 +106,8 @@ export interface FakeMarketState {
   orderBookStreams: OrderBookStreamInfo[];
   orderBookRequests: OrderBookStreamInfo[];
   webhookPosts: WebhookPost[];
+  /** Each social-stream connection's followed accounts. */
+  socialFollows: { clientId: string; users: string[] }[];
 }
 
 export interface FakeMarket {
@@ -130,6 +135,8 @@ export interface FakeMarket {
   httpsUrl: string;
   /** An incoming-webhook address on the https side. */
   webhookUrl: string;
+  /** The social-feed stream. */
+  socialUrl: string;
   exchangeStreamUrl: string;
   /** The exchange's futures stream base: a stream name after a "/" subscribes it. */
   futuresStreamUrl: string;
@@ -146,7 +153,10 @@ export interface FakeMarket {
   now(): number;
   setNow(now?: number | (() => number)): void;
 
-  /** Fault switches; without `peer` they apply to every stream peer ("mirror", "exchangeStream", "futuresStream"). */
+  /**
+   * Fault switches; without `peer` they apply to every stream peer of the market ("mirror",
+   * "exchangeStream", "futuresStream"). The social stream ("social") is reached only by name.
+   */
   refuseConnections(on?: boolean, peer?: string): void;
   hangHandshakes(on?: boolean, peer?: string): void;
   goSilent(on?: boolean, peer?: string): void;
@@ -207,6 +217,14 @@ export interface FakeMarket {
   webhookReply(status: number, options?: WebhookReplyOptions): void;
   /** The update manifest served from now on (any JSON value), or `status` instead of it. */
   setAppVersion(manifest: unknown, status?: number): void;
+  /** A post of the social stream's built-in set by `account` (default "tarvune"): the `n`-th, or the hostile one. */
+  socialPost(account?: string, n?: number | 'hostile'): SocialPost;
+  /** Pushes a post (any object) to the social connections that follow its author, or to all; how many got it. */
+  sendTweet(post: unknown, toAll?: boolean): number;
+  socialFollows(): { clientId: string; users: string[] }[];
+  /** Pushes a post of each followed account in turn, every `ms` (the demo's feed). */
+  startSocialFeed(ms: number): void;
+  stopSocialFeed(): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -250,7 +268,10 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
   const appVersion = createAppVersionPeer(ctx);
-  httpPeers.push(orderBook, webhook, appVersion);
+  const social = createSocialPeer(ctx);
+  ctx.addWsPeer(social);
+  wsPeers.push(social);
+  httpPeers.push(orderBook, webhook, appVersion, social.media);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -259,9 +280,10 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   let closed: Promise<void> | undefined;
 
   const releaseHeld = (peer?: string) => {
+    const names = new Set(ctx.peerNames(peer));
     let n = 0;
     for (const [socket, name] of held) {
-      if (peer !== undefined && name !== peer) continue;
+      if (!names.has(name)) continue;
       socket.destroy();
       held.delete(socket);
       n += 1;
@@ -383,6 +405,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   const httpUrl = `http://${HOST}:${port}`;
   const httpsUrl = `https://${HOST}:${(secure.address() as AddressInfo).port}`;
+  social.mediaBase = `${httpUrl}${SOCIAL_MEDIA_PATH}`;
 
   const setFault = (key: 'refuse' | 'hang' | 'silent' | 'closeOnOpen', on: boolean, peer?: string) => {
     for (const name of ctx.peerNames(peer)) ctx.faultsOf(name)[key] = on;
@@ -407,6 +430,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
     httpsUrl,
     webhookUrl: `${httpsUrl}/api/webhooks/1000/fake-token`,
+    socialUrl: `ws://${HOST}:${port}${SOCIAL_PATH}`,
     exchangeStreamUrl: `ws://${HOST}:${port}/stream-ws`,
     futuresStreamUrl: `ws://${HOST}:${port}/fstream-ws`,
     controlUrl: `${httpUrl}/__control`,
@@ -468,6 +492,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ctx.restStatus = undefined;
       ctx.restDelayMs = 0;
       orderBook.reset();
+      social.reset();
       webhook.reset();
       appVersion.reset();
     },
@@ -496,7 +521,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       const f = ctx.restStatus;
       return {
         now: ctx.now(),
-        connections: Object.fromEntries(ctx.peerNames().map((n) => [n, clientsOf(n).length])),
+        connections: Object.fromEntries([...ctx.wsPeers.keys()].map((n) => [n, clientsOf(n).length])),
         heldHandshakes: held.size,
         subscriptions: market.subscriptions(),
         faults: Object.fromEntries([...ctx.wsFaults].map(([n, v]) => [n, { ...v }])),
@@ -517,6 +542,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         orderBookStreams: orderBook.streams(),
         orderBookRequests: [...orderBook.requests],
         webhookPosts: [...webhook.posts],
+        socialFollows: social.follows(),
       };
     },
     orderBookStreams: () => orderBook.streams(),
@@ -531,6 +557,11 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     webhookPosts: () => [...webhook.posts],
     webhookReply: (status, options) => webhook.reply(status, options),
     setAppVersion: (manifest, status) => appVersion.set(manifest, status),
+    socialPost: (account = 'tarvune', n = 0) => social.post(account, n),
+    sendTweet: (post, toAll) => social.push(post, toAll),
+    socialFollows: () => social.follows(),
+    startSocialFeed: (ms) => social.startFeed(ms),
+    stopSocialFeed: () => social.stopFeed(),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
@@ -541,6 +572,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       closed ??= new Promise<void>((resolve) => {
         closing = true;
         live.stop();
+        social.stopFeed();
         ctx.clearTimers();
         for (const c of ctx.clients) c.ws.terminate();
         releaseHeld();
