@@ -9,6 +9,8 @@ import { LiquidationsAPI } from '../data/LiquidationsAPI.ts';
 import { OrderBookStream } from '../data/OrderBookStream.ts';
 import { WebSocketMirrorClient } from '../data/WebSocketMirrorClient.ts';
 import type { IndicatorServices } from '../indicators/services.ts';
+import { CoinbasePremiumAPI } from '../panels/CoinbasePremiumAPI.ts';
+import { FearGreedAPI } from '../panels/FearGreedAPI.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -51,6 +53,8 @@ export interface Clients extends IndicatorServices {
   orderBookStream: OrderBookStream;
   futures: BinanceFuturesAPI;
   analytics: DecentTraderAPI;
+  fearGreed: FearGreedAPI;
+  premium: CoinbasePremiumAPI;
 }
 
 /** The single instances the screens share, made once at start-up. */
@@ -77,6 +81,8 @@ export function createClients(platform: Platform): Clients {
   );
   const futures = firstUse(() => new BinanceFuturesAPI({ fetch: platform.fetch, timers, now, logger }));
   const analytics = firstUse(() => new DecentTraderAPI({ fetch: platform.fetch, timers, now, logger }));
+  const fearGreed = firstUse(() => new FearGreedAPI({ fetch: platform.fetch, timers, now, logger }));
+  const premium = firstUse(() => new CoinbasePremiumAPI({ fetch: platform.fetch, timers, now, logger }));
   return {
     liquidationHistory,
     get liquidationStream() {
@@ -90,6 +96,12 @@ export function createClients(platform: Platform): Clients {
     },
     get analytics() {
       return analytics();
+    },
+    get fearGreed() {
+      return fearGreed();
+    },
+    get premium() {
+      return premium();
     },
   };
 }
