@@ -152,8 +152,11 @@ describe('DecentTraderPanelModel schedule', () => {
     t.premium.mockResolvedValue(null as unknown as PremiumResult);
     await vi.advanceTimersByTimeAsync(57_000);
     expect(t.model.get()).toMatchObject({ data: shown.data, fearGreed: shown.fearGreed, premium: PREMIUM });
-    expect(t.logger.error).toHaveBeenCalledWith('❌ DecentTrader Panel: Fetch error:', expect.any(Error));
+    // Its age is worked out every 10 s, not only at the next refresh.
     expect(t.model.view()?.lastUpdated).toBe('1 min ago');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.logger.error).toHaveBeenCalledWith('❌ DecentTrader Panel: Fetch error:', expect.any(Error));
+    expect(t.model.view()?.lastUpdated).toBe('2 min ago');
     t.model.destroy();
   });
 });

@@ -40,6 +40,8 @@ export const TIMEFRAMES = [
 ] as const;
 
 export const REFRESH_EVERY_MS = 60_000;
+/** How often "Last Updated" is worked out again, so a failed refresh shows its age soon. */
+export const CLOCK_EVERY_MS = 10_000;
 /** The first premium waits this long after mount, so the three first requests do not all start at once. */
 export const FIRST_PREMIUM_AFTER_MS = 3_000;
 /** The analytics are always those of bitcoin, whatever market the chart shows. */
@@ -147,8 +149,8 @@ export class DecentTraderPanelModel extends ScreenModel<DecentTraderPanelFields>
     void this.fetchAnalytics();
     void this.fetchFearGreed();
     this.own.timeout(() => void this.fetchPremium(), FIRST_PREMIUM_AFTER_MS);
+    this.own.interval(() => this.set({ clock: this.now() }), CLOCK_EVERY_MS);
     this.own.interval(() => {
-      this.set({ clock: this.now() });
       if (!this.retry.waiting) void this.fetchAnalytics();
       void this.fetchFearGreed();
       void this.fetchPremium();
