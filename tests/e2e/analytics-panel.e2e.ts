@@ -38,13 +38,16 @@ async function addAnalytics(page: Page) {
   await page.click('.menu-list [data-indicator="decentrader"]:visible');
 }
 
+/** Starts from an empty indicator list. */
+async function noIndicators(page: Page) {
+  await page.addInitScript(() => localStorage.removeItem('tarvune_indicators'));
+}
+
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 describe('the analytics bar against the fake services', () => {
   it('comes with the analytics indicator, shows the fake’s figures, and goes with it', async () => {
-    const { page, errors } = await harness.openApp((p) =>
-      p.addInitScript(() => localStorage.removeItem('tarvune_indicators')),
-    );
+    const { page, errors } = await harness.openApp(noIndicators);
     expect(await page.locator(BAR).count()).toBe(0);
     await addAnalytics(page);
     await page.waitForSelector(BAR);
@@ -104,9 +107,7 @@ describe('the analytics bar against the fake services', () => {
     ['Coinbase answers garbage', { peer: 'coinbase', fault: 'garbage' as const }, 'F&G:', 'CB Premium:'],
   ])('when %s, the rest of the bar is shown', async (_, fault, shown, absent) => {
     await control({ op: 'peerFault', ...fault });
-    const { page } = await harness.openApp((p) =>
-      p.addInitScript(() => localStorage.removeItem('tarvune_indicators')),
-    );
+    const { page } = await harness.openApp(noIndicators);
     await addAnalytics(page);
     await page.waitForSelector(`${BAR} .foils`);
     // The premium's first try is at 3 s, its last retry 6 s later.
@@ -152,9 +153,7 @@ describe('the analytics bar against the fake services', () => {
 describe('the analytics bar on a phone', () => {
   it('at 360 px one tap folds it to its header and the next unfolds it, remembered', async () => {
     await harness.useContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
-    const { page, errors } = await harness.openApp((p) =>
-      p.addInitScript(() => localStorage.removeItem('tarvune_indicators')),
-    );
+    const { page, errors } = await harness.openApp(noIndicators);
     await addAnalytics(page);
     await page.waitForSelector(`${BAR} .foils`);
     expect(await page.locator(`${BAR} .updated`).count()).toBe(0);
