@@ -1,4 +1,4 @@
-import type { DecentTraderData, Foil } from '../data/DecentTraderAPI.ts';
+import { TIMEFRAME_ORDER, type DecentTraderData, type Foil } from '../data/DecentTraderAPI.ts';
 import { LoadRetry } from '../data/loadRetry.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
@@ -17,27 +17,7 @@ import type { FearGreedAPI, FearGreedDay, FearGreedKeyData } from './FearGreedAP
 import { isNarrowWindow } from './FloatingPanelModel.ts';
 
 /** The timeframes of the scanner row and the buttons, in their order. */
-export const TIMEFRAMES = [
-  '1m',
-  '3m',
-  '5m',
-  '15m',
-  '30m',
-  '1h',
-  '2h',
-  '3h',
-  '4h',
-  '6h',
-  '8h',
-  '12h',
-  '1d',
-  '3d',
-  '5d',
-  '1w',
-  '2w',
-  '3w',
-  '1M',
-] as const;
+export const TIMEFRAMES = TIMEFRAME_ORDER;
 
 export const REFRESH_EVERY_MS = 60_000;
 /** How often "Last Updated" is worked out again, so a failed refresh shows its age soon. */
