@@ -35,6 +35,7 @@ Object.assign(process.env, {
   VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
   VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
   VITE_DECENTRADER_URL: market.analyticsUrl,
+  VITE_FEAR_GREED_BASE: market.fearGreedUrl,
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
   VITE_X_STREAM_URL: market.socialUrl,
 });

@@ -62,6 +62,8 @@ describe('the page’s services over a platform', () => {
     expect(clients.analytics).toBe(clients.analytics);
     expect(clients.coinbase).toBe(clients.coinbase);
     expect(clients.xMonitor).toBe(clients.xMonitor);
+    expect(clients.fearGreed).toBe(clients.fearGreed);
+    expect(clients.premium).toBe(clients.premium);
     expect(logged(t.logger, '📊 BinanceFuturesAPI using:')).toBe(1);
     expect(logged(t.logger, '🔧 LiquidationsAPI')).toBe(1);
   });
@@ -73,9 +75,12 @@ describe('the page’s services over a platform', () => {
     clients.orderBookStream.connect({});
     clients.xMonitor.connect();
     await clients.futures.getCurrentOpenInterest('BTCUSDT');
+    await clients.fearGreed.fetchData();
+    await clients.premium.fetchPremium('BTCUSDT', 0);
     expect(t.sockets.sockets).toHaveLength(2);
     expect(t.streams).toHaveLength(1);
-    expect(t.fetch).toHaveBeenCalledTimes(1);
+    // Open interest, the index (whose answer has no list) and the two tickers.
+    expect(t.fetch).toHaveBeenCalledTimes(4);
     clients.liquidationStream.disconnect();
     clients.orderBookStream.disconnect();
     clients.xMonitor.disconnect();

@@ -11,6 +11,8 @@ import { OrderBookStream } from '../data/OrderBookStream.ts';
 import { WebSocketMirrorClient } from '../data/WebSocketMirrorClient.ts';
 import type { IndicatorServices } from '../indicators/services.ts';
 import { XMonitorClient } from '../panels/XMonitorClient.ts';
+import { CoinbasePremiumAPI } from '../panels/CoinbasePremiumAPI.ts';
+import { FearGreedAPI } from '../panels/FearGreedAPI.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -56,6 +58,8 @@ export interface Clients extends IndicatorServices {
   coinbase: CoinbaseAPI;
   /** The social feed's stream. */
   xMonitor: XMonitorClient;
+  fearGreed: FearGreedAPI;
+  premium: CoinbasePremiumAPI;
 }
 
 /** The single instances the screens share, made once at start-up. */
@@ -90,6 +94,8 @@ export function createClients(platform: Platform): Clients {
   const analytics = firstUse(() => new DecentTraderAPI({ fetch: platform.fetch, timers, now, logger }));
   const coinbase = firstUse(() => new CoinbaseAPI({ fetch: platform.fetch, timers, now, logger }));
   const xMonitor = firstUse(() => new XMonitorClient({ WebSocket: platform.WebSocket, timers, now, logger }));
+  const fearGreed = firstUse(() => new FearGreedAPI({ fetch: platform.fetch, timers, now, logger }));
+  const premium = firstUse(() => new CoinbasePremiumAPI({ fetch: platform.fetch, timers, now, logger }));
   return {
     liquidationHistory,
     get liquidationStream() {
@@ -109,6 +115,12 @@ export function createClients(platform: Platform): Clients {
     },
     get xMonitor() {
       return xMonitor();
+    },
+    get fearGreed() {
+      return fearGreed();
+    },
+    get premium() {
+      return premium();
     },
   };
 }

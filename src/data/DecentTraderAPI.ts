@@ -47,8 +47,8 @@ export interface TimeframeSummary {
 
 export type TimeframeRow = TimeframeSummary & { predatorColor: string | null };
 
-/** The order the timeframes are listed in; one not listed goes before all of them. */
-const TIMEFRAME_ORDER = [
+/** The service's timeframes in their order; in a listing, one not named here goes before all of them. */
+export const TIMEFRAME_ORDER = [
   '1m',
   '3m',
   '5m',
@@ -68,7 +68,7 @@ const TIMEFRAME_ORDER = [
   '2w',
   '3w',
   '1M',
-];
+] as const;
 
 /**
  * The service's result as the app keeps it: taken as it comes, except a score that is not a
@@ -199,7 +199,7 @@ export class DecentTraderAPI {
   parseAllTimeframes(data: DecentTraderData | null | undefined): TimeframeRow[] {
     const foils = data?.foils;
     if (!isRecord(foils)) return [];
-    const rank = (tf: string) => TIMEFRAME_ORDER.indexOf(tf);
+    const rank = (tf: string) => (TIMEFRAME_ORDER as readonly string[]).indexOf(tf);
     const rows: TimeframeRow[] = [];
     for (const tf of Object.keys(foils).sort((a, b) => rank(a) - rank(b))) {
       const summary = this.getTimeframeSummary(data, tf);

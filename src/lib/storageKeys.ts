@@ -61,6 +61,11 @@ const TABLE = {
     owner: 'app/InstallPromptState.ts',
     name: 'the install prompt choice',
   },
+  decentTraderCollapsed: {
+    key: 'decentrader_collapsed',
+    owner: 'panels/DecentTraderPanelModel.ts',
+    name: 'the analytics bar state',
+  },
   dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts', name: 'the dismissed update' },
   xMonitorSettings: {
     key: 'x_monitor_settings',

@@ -29,6 +29,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
     VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
     VITE_DECENTRADER_URL: market.analyticsUrl,
+    VITE_FEAR_GREED_BASE: market.fearGreedUrl,
     VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
     VITE_UPDATE_MANIFEST_URL: market.appVersionUrl,
     VITE_X_STREAM_URL: market.socialUrl,

@@ -1,6 +1,8 @@
 // Coinbase Exchange's public candles route, "/products/{product}/candles": rows of
 // [time s, low, high, open, close, volume], newest first, at most 300 buckets a request.
 // Prices follow the exchange series of the same asset against USDT, so both markets agree.
+// Its product ticker, "/products/{product}/ticker", answers the last trade a little above the
+// exchange's price (COINBASE_PREMIUM), so the app has a premium to show.
 import type { HttpPeer, MarketContext, Reply } from './context.ts';
 import { klineRange } from './series.ts';
 
@@ -15,7 +17,9 @@ const GRANULARITIES: Record<string, string> = {
 };
 export const COINBASE_MAX_BUCKETS = 300;
 export const DEFAULT_COINBASE_PRODUCTS = ['BTC-USD', 'ETH-USD', 'SOL-USD', 'XRP-USD', 'ADA-USD', 'DOGE-USD'];
-const ROUTE = /^\/products\/([^/]+)\/candles$/;
+const ROUTE = /^\/products\/([^/]+)\/(candles|ticker)$/;
+/** Coinbase's price over the exchange's, as a fraction: +0.12 %. */
+export const COINBASE_PREMIUM = 0.0012;
 
 const refusal = (status: number, message: string): Reply => ({ status, body: { message } });
 
@@ -65,6 +69,27 @@ export function createCoinbasePeer(
     return { status: 200, body: rows.reverse() };
   };
 
+  const ticker = (product: string): Reply => {
+    if (!listed.has(product)) return refusal(404, 'NotFound');
+    const symbol = `${product.split('-')[0]}USDT`;
+    const now = ctx.now();
+    const price = ctx.series.priceAt(symbol, now) * (1 + COINBASE_PREMIUM);
+    const text = ctx.series.formatPrice(symbol, price);
+    const spread = price * 0.00001;
+    return {
+      status: 200,
+      body: {
+        ask: ctx.series.formatPrice(symbol, price + spread),
+        bid: ctx.series.formatPrice(symbol, price - spread),
+        volume: '8123.45678901',
+        trade_id: Math.floor(now / 1000),
+        price: text,
+        size: '0.01500000',
+        time: new Date(now).toISOString(),
+      },
+    };
+  };
+
   return {
     name,
     handle(req, res, url) {
@@ -72,7 +97,8 @@ export function createCoinbasePeer(
       if (!match) return false;
       ctx.answer(name, req, res, url.pathname, url, () => {
         if (req.method !== 'GET' && req.method !== 'HEAD') return refusal(405, 'Method not allowed');
-        return candles(decodeURIComponent(match[1]), url.searchParams);
+        const product = decodeURIComponent(match[1]);
+        return match[2] === 'ticker' ? ticker(product) : candles(product, url.searchParams);
       });
       return true;
     },

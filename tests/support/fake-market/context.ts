@@ -73,6 +73,14 @@ export interface RestStatusFault {
   retryAfter: number;
 }
 
+/**
+ * A fault of one HTTP peer: "down" resets the connection (the client sees a network failure),
+ * "hang" never answers, "garbage" answers 200 with a body that is not JSON.
+ */
+export type PeerFault = 'down' | 'hang' | 'garbage';
+export const PEER_FAULTS: readonly PeerFault[] = ['down', 'hang', 'garbage'];
+export const GARBAGE_BODY = 'not json {{{';
+
 export interface PublishOptions {
   fromCache?: boolean;
 }
@@ -148,6 +156,9 @@ export class MarketContext {
   ratioTimestampText: boolean;
   restStatus: RestStatusFault | undefined;
   restDelayMs = 0;
+  /** Faults of single HTTP peers, by peer name; they come before `restStatus`. */
+  readonly peerFaults = new Map<string, PeerFault>();
+  private readonly hung = new Set<ServerResponse>();
   private clock: () => number;
   private clientSeq = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -308,6 +319,25 @@ export class MarketContext {
     if (body !== undefined) entry.body = body;
     this.requests.push(entry);
     this.emit('request', entry);
+    const peerFault = this.peerFaults.get(peer);
+    if (peerFault === 'down') {
+      req.socket.destroy();
+      this.emit('change');
+      return;
+    }
+    if (peerFault === 'hang') {
+      this.hung.add(res);
+      res.once('close', () => this.hung.delete(res));
+      this.emit('change');
+      return;
+    }
+    if (peerFault === 'garbage') {
+      entry.status = 200;
+      res.writeHead(200, { 'Content-Type': 'application/json;charset=UTF-8' });
+      res.end(GARBAGE_BODY);
+      this.emit('change');
+      return;
+    }
     let reply: Reply | undefined;
     const fault = this.restStatus;
     if (fault && fault.remaining > 0 && (fault.path === undefined || path.startsWith(fault.path))) {
@@ -337,6 +367,14 @@ export class MarketContext {
     };
     if (this.restDelayMs > 0) this.later(this.restDelayMs, finish);
     else finish();
+  }
+
+  /** Ends the requests a "hang" fault holds, by resetting their connections; returns how many. */
+  releaseHung(): number {
+    const n = this.hung.size;
+    for (const res of this.hung) res.destroy();
+    this.hung.clear();
+    return n;
   }
 
   emit(event: string, payload?: unknown): void {

@@ -1,6 +1,7 @@
 // The fake market's controls as JSON commands, so tests in other processes (browser pages,
 // the e2e runner) can flip them with POST /__control. Each `op` is the name of the method of
 // the same name on the object `startFakeMarket` returns, with the method's arguments as fields.
+import { PEER_FAULTS, type PeerFault } from './context.ts';
 import type { FakeMarket } from './server.ts';
 
 export type ControlCommand =
@@ -20,6 +21,7 @@ export type ControlCommand =
       retryAfter?: number;
     }
   | { op: 'delayRest'; ms: number }
+  | { op: 'peerFault'; peer: string; fault: PeerFault | null }
   | {
       op: 'sendKline';
       symbol: string;
@@ -120,6 +122,13 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       });
     case 'delayRest':
       return market.delayRest(req<number>(c, 'ms', 'number'));
+    case 'peerFault': {
+      const fault = c.fault ?? null;
+      if (fault !== null && !PEER_FAULTS.includes(fault as PeerFault)) {
+        throw new ControlError(`"fault" must be one of ${PEER_FAULTS.join(', ')} or null`);
+      }
+      return market.peerFault(req<string>(c, 'peer', 'string'), fault as PeerFault | null);
+    }
     case 'sendKline':
       return market.sendKline(
         req<string>(c, 'symbol', 'string'),

@@ -7,7 +7,9 @@
 //   GET "/api/stream/orderbook"  the app server's order-book event stream
 //   POST "/api/webhooks/{id}/{token}"  a chat-service incoming webhook (also over https)
 //   GET "/products/{product}/candles"     Coinbase Exchange's public candles
+//   GET "/products/{product}/ticker"      Coinbase Exchange's product ticker
 //   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
+//   GET "/fng/?limit=N"                   the public fear-and-greed index
 //   GET "/x/app-version.json"             the production web server's update manifest
 //   ws  "/x-stream"           the app server's social-feed stream (its own fault switches)
 //   GET "/x-media/{name}"     the pictures of the social stream's posts
@@ -27,6 +29,7 @@ import {
   writeJson,
   type ContextOptions,
   type HttpPeer,
+  type PeerFault,
   type PublishOptions,
   type ReceivedMessage,
   type RestRequest,
@@ -56,6 +59,7 @@ import {
 import { createFuturesRestPeer } from './futures.ts';
 import { createCoinbasePeer } from './coinbase.ts';
 import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
+import { createFearGreedPeer, FEAR_GREED_PATH } from './fearGreed.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
 import { createSocialPeer, SOCIAL_MEDIA_PATH, SOCIAL_PATH, type SocialPost } from './social.ts';
@@ -100,6 +104,7 @@ export interface FakeMarketState {
   ratioTimestampText: boolean;
   restDelayMs: number;
   restFailure: { status: number; remaining: number | 'always'; after: number; path?: string } | null;
+  peerFaults: Record<string, PeerFault>;
   live: boolean;
   received: ReceivedMessage[];
   requests: RestRequest[];
@@ -125,6 +130,8 @@ export interface FakeMarket {
   coinbaseRestBase: string;
   /** The analytics service's JSON-RPC endpoint. */
   analyticsUrl: string;
+  /** The fear-and-greed index, ending in "/fng/" (the caller adds "?limit="). */
+  fearGreedUrl: string;
   /** The update manifest's address (the caller adds "?t="). */
   appVersionUrl: string;
   mirrorUrl: string;
@@ -171,6 +178,11 @@ export interface FakeMarket {
   /** Sends the peer form's error message (the mirror's {"type":"error"}). */
   sendError(message?: string, peer?: string): number;
   failRest(status: number, options?: RestFailureOptions): void;
+  /**
+   * A fault of one HTTP peer ("fearGreed", "coinbase", "exchangeRest", "analytics", …) until
+   * `reset`; null ends it (and the requests a "hang" held).
+   */
+  peerFault(peer: string, fault: PeerFault | null): void;
   delayRest(ms: number): void;
   /** All faults back to normal; held handshakes are dropped. */
   reset(): void;
@@ -264,6 +276,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     createFuturesRestPeer(ctx, { symbols: options.futuresSymbols }),
     createCoinbasePeer(ctx),
     createAnalyticsPeer(ctx),
+    createFearGreedPeer(ctx),
   ];
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
@@ -424,6 +437,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     proxyFuturesRestBase: `${httpUrl}/api/binance-futures`,
     coinbaseRestBase: httpUrl,
     analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
+    fearGreedUrl: `${httpUrl}${FEAR_GREED_PATH}`,
     appVersionUrl: `${httpUrl}${APP_VERSION_PATH}`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
@@ -476,6 +490,13 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     delayRest(ms) {
       ctx.restDelayMs = Math.max(0, ms);
     },
+    peerFault(peer, fault) {
+      if (!httpPeers.some((p) => p.name === peer)) throw new Error(`Unknown HTTP peer: ${peer}`);
+      if (fault === null) {
+        ctx.peerFaults.delete(peer);
+        ctx.releaseHung();
+      } else ctx.peerFaults.set(peer, fault);
+    },
     reset() {
       for (const f of ctx.wsFaults.values()) {
         Object.assign(f, {
@@ -491,6 +512,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ctx.ratioTimestampText = options.ratioTimestampText ?? false;
       ctx.restStatus = undefined;
       ctx.restDelayMs = 0;
+      ctx.peerFaults.clear();
+      ctx.releaseHung();
       orderBook.reset();
       social.reset();
       webhook.reset();
@@ -536,6 +559,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
               path: f.path,
             }
           : null,
+        peerFaults: Object.fromEntries(ctx.peerFaults),
         live: live.running,
         received: [...ctx.received],
         requests: [...ctx.requests],
@@ -574,6 +598,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         live.stop();
         social.stopFeed();
         ctx.clearTimers();
+        ctx.releaseHung();
         for (const c of ctx.clients) c.ws.terminate();
         releaseHeld();
         for (const s of sockets) s.destroy();
