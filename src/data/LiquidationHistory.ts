@@ -6,8 +6,8 @@ import { isQuotaError, storedRecord, type SaveRefusals, type StoredRecord } from
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 
 export interface LiquidationSettings {
-  /** Size in the base asset below which nothing is stored. */
-  minSizeToSave: number;
+  /** Size in the base asset below which nothing is stored; null (an emptied box) keeps every size. */
+  minSizeToSave: number | null;
   autoSave: boolean;
 }
 
@@ -89,7 +89,7 @@ export interface LiquidationHistoryOptions {
 
 export const MAX_HISTORY_RECORDS = 10_000;
 const DAY_MS = 86_400_000;
-const DEFAULT_SETTINGS: LiquidationSettings = { minSizeToSave: 10, autoSave: true };
+const DEFAULT_SETTINGS = { minSizeToSave: 10, autoSave: true } satisfies LiquidationSettings;
 
 const CSV_HEADER = [
   'Date',
@@ -219,6 +219,7 @@ export class LiquidationHistory {
   private accepts(size: number): boolean {
     if (this.settings.autoSave === false) return false;
     const min = this.settings.minSizeToSave;
+    if (min === null) return true;
     return !(size < (typeof min === 'number' ? min : DEFAULT_SETTINGS.minSizeToSave));
   }
 
