@@ -66,6 +66,14 @@ declare global {
       buffered(): number;
       ready: boolean;
     };
+    /** Liquidation history panel bench page. */
+    historyBench: {
+      applySamples(sortBy: 'timestamp' | 'size' | 'priceChange', runs: number): number[];
+      csvSamples(runs: number): number[];
+      screenSamples(runs: number): { open: number[]; refresh: number[]; rows: number };
+      records: number;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;
