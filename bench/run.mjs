@@ -164,7 +164,39 @@ const liquidationRows = [];
 const requestRows = [];
 const liquidationFrameRows = [];
 let historyRuns;
+const historyRows = [];
 try {
+  {
+    const browser = await launchChromium({ dpr: 1 });
+    try {
+      const { page } = await openPage(browser, `${server.url}/page.html?page=history`);
+      await page.waitForFunction(() => window.historyBench?.ready === true, null, { timeout: 60_000 });
+      const records = await page.evaluate(() => window.historyBench.records);
+      for (const sortBy of ['timestamp', 'size', 'priceChange']) {
+        const samples = await page.evaluate((s) => window.historyBench.applySamples(s, 50), sortBy);
+        historyRows.push({
+          case: `filters applied (model), sorted by ${sortBy}`,
+          records,
+          ...stats(samples),
+        });
+      }
+      const screen = await page.evaluate(() => window.historyBench.screenSamples(30));
+      historyRows.push({
+        case: `panel opened, ${screen.rows} rows drawn (by size)`,
+        records,
+        ...stats(screen.open),
+      });
+      historyRows.push({
+        case: `Refresh, ${screen.rows} rows drawn (by size)`,
+        records,
+        ...stats(screen.refresh),
+      });
+      const csv = await page.evaluate(() => window.historyBench.csvSamples(10));
+      historyRows.push({ case: 'CSV export of every record', records, ...stats(csv) });
+    } finally {
+      await browser.close();
+    }
+  }
   {
     const browser = await launchChromium({ dpr: 1 });
     try {
@@ -261,6 +293,14 @@ try {
 }
 
 const W = 46;
+console.log(
+  `\nLiquidation history panel (ms; goal: one application ≤ 20, the CSV ≤ 300)\n${'case'.padEnd(W)}  records   median      p95`,
+);
+for (const r of historyRows) {
+  console.log(
+    `${r.case.padEnd(W)}  ${String(r.records).padStart(7)} ${r.median.toFixed(3).padStart(8)} ${r.p95.toFixed(3).padStart(8)}`,
+  );
+}
 console.log(
   `\nLiquidations: 1,000 events in a minute, 5,000 candles (ms; frame goal: median ≤ 4, p95 ≤ 8)\n${'case'.padEnd(W)} dpr   median      p95`,
 );

@@ -9,8 +9,8 @@ import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 
 export interface LiquidationSettings {
-  /** Size in the base asset below which nothing is stored. */
-  minSizeToSave: number;
+  /** Size in the base asset below which nothing is stored; null (an emptied box) keeps every size. */
+  minSizeToSave: number | null;
   autoSave: boolean;
 }
 
@@ -98,7 +98,7 @@ export const MAX_HISTORY_RECORDS = 10_000;
 /** Writes of the whole list, each some tens of ms when full, are at least this far apart. */
 export const HISTORY_WRITE_SPACING_MS = 5_000;
 const DAY_MS = 86_400_000;
-const DEFAULT_SETTINGS: LiquidationSettings = { minSizeToSave: 10, autoSave: true };
+const DEFAULT_SETTINGS = { minSizeToSave: 10, autoSave: true } satisfies LiquidationSettings;
 
 const CSV_HEADER = [
   'Date',
@@ -276,6 +276,7 @@ export class LiquidationHistory {
   private accepts(size: number): boolean {
     if (this.settings.autoSave === false) return false;
     const min = this.settings.minSizeToSave;
+    if (min === null) return true;
     return !(size < (typeof min === 'number' ? min : DEFAULT_SETTINGS.minSizeToSave));
   }
 

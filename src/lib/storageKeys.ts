@@ -36,6 +36,11 @@ const TABLE = {
     owner: 'data/LiquidationHistory.ts',
     name: 'the liquidation history settings',
   },
+  liquidationHistoryFilters: {
+    key: 'tarvune_liq_history_filters',
+    owner: 'panels/historyFilters.ts',
+    name: 'the liquidation history filters',
+  },
   orderBookSettings: {
     key: 'orderbook_settings',
     owner: 'indicators/OrderBook.ts',

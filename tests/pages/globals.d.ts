@@ -81,6 +81,14 @@ declare global {
       run(): Promise<TaskSample[]>;
       ready: boolean;
     };
+    /** Liquidation history panel bench page. */
+    historyBench: {
+      applySamples(sortBy: 'timestamp' | 'size' | 'priceChange', runs: number): number[];
+      csvSamples(runs: number): number[];
+      screenSamples(runs: number): { open: number[]; refresh: number[]; rows: number };
+      records: number;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;

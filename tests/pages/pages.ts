@@ -5,7 +5,8 @@
 // order-book indicator) or "liquidations" (the liquidations indicator fed a minute of events)
 // or "liquidation-frame" (a full buffer of drawable liquidations against the bare frame)
 // or "liquidation-history" (the liquidation history loaded full, fed a minute of liquidations)
-// or "secrets" (the secret store and the digests on the browser's own layers).
+// or "secrets" (the secret store and the digests on the browser's own layers) or "history"
+// (the liquidation history panel over a full history).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
   engine: () => import('./engine-page.ts'),
@@ -17,6 +18,7 @@ const setups: Record<string, () => Promise<unknown>> = {
   'liquidation-frame': () => import('./liquidation-frame-page.ts'),
   'liquidation-history': () => import('./liquidation-history-page.ts'),
   secrets: () => import('./secrets-page.ts'),
+  history: () => import('./history-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];
