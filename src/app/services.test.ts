@@ -56,6 +56,7 @@ describe('the page’s services over a platform', () => {
     expect(clients.liquidationStream).toBe(clients.liquidationStream);
     expect(clients.orderBookStream).toBe(clients.orderBookStream);
     expect(clients.analytics).toBe(clients.analytics);
+    expect(clients.liquidationServer).toBe(clients.liquidationServer);
     expect(logged(t.logger, '📊 BinanceFuturesAPI using:')).toBe(1);
     expect(logged(t.logger, '🔧 LiquidationsAPI')).toBe(1);
   });
@@ -66,9 +67,10 @@ describe('the page’s services over a platform', () => {
     clients.liquidationStream.connect('BTCUSDT');
     clients.orderBookStream.connect({});
     await clients.futures.getCurrentOpenInterest('BTCUSDT');
+    await clients.liquidationServer.getStats();
     expect(t.sockets.sockets).toHaveLength(1);
     expect(t.streams).toHaveLength(1);
-    expect(t.fetch).toHaveBeenCalledTimes(1);
+    expect(t.fetch).toHaveBeenCalledTimes(2);
     clients.liquidationStream.disconnect();
     clients.orderBookStream.disconnect();
   });

@@ -9,6 +9,7 @@ import { LiquidationsAPI } from '../data/LiquidationsAPI.ts';
 import { OrderBookStream } from '../data/OrderBookStream.ts';
 import { WebSocketMirrorClient } from '../data/WebSocketMirrorClient.ts';
 import type { IndicatorServices } from '../indicators/services.ts';
+import { LiquidationHistoryAPI } from '../panels/LiquidationHistoryAPI.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -51,6 +52,8 @@ export interface Clients extends IndicatorServices {
   orderBookStream: OrderBookStream;
   futures: BinanceFuturesAPI;
   analytics: DecentTraderAPI;
+  /** The liquidation-history server, which the liquidations monitor asks. */
+  liquidationServer: LiquidationHistoryAPI;
 }
 
 /** The single instances the screens share, made once at start-up. */
@@ -77,6 +80,9 @@ export function createClients(platform: Platform): Clients {
   );
   const futures = firstUse(() => new BinanceFuturesAPI({ fetch: platform.fetch, timers, now, logger }));
   const analytics = firstUse(() => new DecentTraderAPI({ fetch: platform.fetch, timers, now, logger }));
+  const liquidationServer = firstUse(
+    () => new LiquidationHistoryAPI({ fetch: platform.fetch, timers, now, logger }),
+  );
   return {
     liquidationHistory,
     get liquidationStream() {
@@ -90,6 +96,9 @@ export function createClients(platform: Platform): Clients {
     },
     get analytics() {
       return analytics();
+    },
+    get liquidationServer() {
+      return liquidationServer();
     },
   };
 }
