@@ -85,13 +85,15 @@ function monitor(setup: Setup = {}) {
     getAll: () => [...(setup.records ?? [])],
     addLiquidation: (liquidation: unknown, symbol?: string) => added.push([liquidation, symbol]),
   };
+  const available = setup.available;
+  const events = setup.serverEvents;
   const server = {
     isAvailable: vi.fn(
-      typeof setup.available === 'function' ? setup.available : async () => setup.available ?? true,
+      typeof available === 'function' ? available : async (): Promise<boolean> => available ?? true,
     ),
     getStats: vi.fn(async (): Promise<ServerStats | null> => ({ totalLiquidations: 42 })),
     getByViewMode: vi.fn(
-      typeof setup.serverEvents === 'function' ? setup.serverEvents : async () => setup.serverEvents ?? [],
+      typeof events === 'function' ? events : async (): Promise<ServerLiquidation[]> => events ?? [],
     ),
   };
   const alerts: string[] = [];

@@ -1,3 +1,4 @@
+import { listenWindowEvent } from '../chart/windowEvents.ts';
 import type { LiquidationInput, LiquidationRecord } from '../data/LiquidationHistory.ts';
 import { Disposer } from '../lib/disposer.ts';
 import { DAY_MS, dayKeysBack, EventLog, localDayKey } from '../lib/eventLog.ts';
@@ -286,7 +287,7 @@ export class LiquidationsMonitorState extends ScreenModel<LiquidationsMonitorFie
 
   /** Start: listen, load, clean, the first server check (awaited), then the timers and the first attach. */
   async mount(): Promise<void> {
-    this.own.listen(this.win, 'toggleLiquidationsMonitor', () => this.toggle());
+    this.own.add(listenWindowEvent(this.win, 'toggleLiquidationsMonitor', () => this.toggle()));
     this.loadHistoricalData();
     this.cleanIncorrectData();
     await this.checkServer();
@@ -584,7 +585,6 @@ export class LiquidationsMonitorState extends ScreenModel<LiquidationsMonitorFie
       if (available) stats = await this.server.getStats();
     } catch (error) {
       this.logger.error('Server check failed:', error);
-      available = false;
     }
     if (!this.own.disposed) this.set({ serverAvailable: available, serverStats: stats });
   }
