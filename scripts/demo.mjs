@@ -1,5 +1,6 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
-// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines),
+// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines and
+// liquidations, a liquidation-history service holding the last three days),
 // builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and
 // `npm start` never see it), and serves it at http://localhost:<PORT>/x/. The fake listens on
 // loopback only.
@@ -36,6 +37,7 @@ Object.assign(process.env, {
   VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
   VITE_DECENTRADER_URL: market.analyticsUrl,
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
+  VITE_LIQUIDATION_HISTORY_BASE: market.liquidationHistoryBase,
 });
 await build({
   root: repo,

@@ -1,7 +1,19 @@
 // The fake market's controls as JSON commands, so tests in other processes (browser pages,
 // the e2e runner) can flip them with POST /__control. Each `op` is the name of the method of
 // the same name on the object `startFakeMarket` returns, with the method's arguments as fields.
+import type { LiquidationHistoryFault, ServerLiquidationEvent } from './liquidationHistory.ts';
 import type { FakeMarket } from './server.ts';
+
+const LIQUIDATION_HISTORY_FAULTS: readonly LiquidationHistoryFault[] = [
+  'none',
+  'down',
+  'hang',
+  'garbage',
+  'error',
+  'health503',
+  'statsError',
+  'noField',
+];
 
 export type ControlCommand =
   | { op: 'refuseConnections' | 'hangHandshakes' | 'goSilent'; on?: boolean; peer?: string }
@@ -58,7 +70,9 @@ export type ControlCommand =
   | { op: 'dropOrderBookStreams' | 'orderBookStreams' | 'webhookPosts' }
   | { op: 'refuseOrderBook'; on?: boolean }
   | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number }
-  | { op: 'setAppVersion'; manifest?: unknown; status?: number };
+  | { op: 'setAppVersion'; manifest?: unknown; status?: number }
+  | { op: 'setLiquidationHistory'; events: unknown[] }
+  | { op: 'liquidationHistoryFault'; fault: LiquidationHistoryFault };
 
 export class ControlError extends Error {}
 
@@ -192,6 +206,15 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       });
     case 'setAppVersion':
       return market.setAppVersion(c.manifest, opt<number>(c, 'status', 'number'));
+    case 'setLiquidationHistory':
+      if (!Array.isArray(c.events)) throw new ControlError('"events" must be a list');
+      // Sent as given, so a test can hand the app events it must refuse.
+      return market.setLiquidationHistory(c.events as ServerLiquidationEvent[]);
+    case 'liquidationHistoryFault': {
+      const fault = req<string>(c, 'fault', 'string') as LiquidationHistoryFault;
+      if (!LIQUIDATION_HISTORY_FAULTS.includes(fault)) throw new ControlError(`unknown fault: ${fault}`);
+      return market.liquidationHistoryFault(fault);
+    }
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

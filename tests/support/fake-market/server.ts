@@ -9,6 +9,7 @@
 //   GET "/products/{product}/candles"     Coinbase Exchange's public candles
 //   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
 //   GET "/x/app-version.json"             the production web server's update manifest
+//   GET "/api/liquidations/…"             the app server's liquidation-history service
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -56,6 +57,11 @@ import { createCoinbasePeer } from './coinbase.ts';
 import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
+import {
+  createLiquidationHistoryPeer,
+  type LiquidationHistoryFault,
+  type ServerLiquidationEvent,
+} from './liquidationHistory.ts';
 import type { KlineEvent } from './series.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
@@ -65,6 +71,8 @@ export interface FakeMarketOptions extends ContextOptions {
   symbols?: ExchangeSymbol[];
   /** The perpetuals the futures routes list; others are answered 400. */
   futuresSymbols?: string[];
+  /** The liquidation-history service's events at start (and after a reset); default none. */
+  liquidationHistory?: (now: number) => ServerLiquidationEvent[];
 }
 
 export interface RestFailureOptions {
@@ -122,6 +130,8 @@ export interface FakeMarket {
   analyticsUrl: string;
   /** The update manifest's address (the caller adds "?t="). */
   appVersionUrl: string;
+  /** The liquidation-history service's base (the client adds "/api/liquidations/…"). */
+  liquidationHistoryBase: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   /** The order-book event stream, path included. */
@@ -207,6 +217,10 @@ export interface FakeMarket {
   webhookReply(status: number, options?: WebhookReplyOptions): void;
   /** The update manifest served from now on (any JSON value), or `status` instead of it. */
   setAppVersion(manifest: unknown, status?: number): void;
+  /** The liquidation-history service's events from now on. */
+  setLiquidationHistory(events: ServerLiquidationEvent[]): void;
+  /** A fault of the liquidation-history service ("none" ends it). */
+  liquidationHistoryFault(fault: LiquidationHistoryFault): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -250,7 +264,10 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
   const appVersion = createAppVersionPeer(ctx);
-  httpPeers.push(orderBook, webhook, appVersion);
+  const liquidationHistory = createLiquidationHistoryPeer(ctx, {
+    initial: () => options.liquidationHistory?.(ctx.now()) ?? [],
+  });
+  httpPeers.push(orderBook, webhook, appVersion, liquidationHistory);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -402,6 +419,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     coinbaseRestBase: httpUrl,
     analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
     appVersionUrl: `${httpUrl}${APP_VERSION_PATH}`,
+    liquidationHistoryBase: httpUrl,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
@@ -470,6 +488,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       orderBook.reset();
       webhook.reset();
       appVersion.reset();
+      liquidationHistory.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -531,6 +550,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     webhookPosts: () => [...webhook.posts],
     webhookReply: (status, options) => webhook.reply(status, options),
     setAppVersion: (manifest, status) => appVersion.set(manifest, status),
+    setLiquidationHistory: (events) => liquidationHistory.setEvents(events),
+    liquidationHistoryFault: (fault) => liquidationHistory.fault(fault),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
