@@ -370,6 +370,14 @@ describe('saving', () => {
     expect(t.m.items()).toHaveLength(2);
   });
 
+  it('saves when the page goes away', async () => {
+    const t = await running();
+    t.indicator.liquidations.push(liq(0));
+    t.timers.advance(1_000);
+    t.win.dispatchEvent(new Event('pagehide'));
+    expect(t.stored().historicalData['2025-01-09']).toHaveLength(1);
+  });
+
   it('keeps the newest days within its cap in storage and every day in memory', async () => {
     const t = await running({ storeCapChars: 700 });
     t.indicator.liquidations.push(...[0, 1, 2, 3, 4].map((d) => liq(d * DAY, d + 1)));

@@ -288,6 +288,8 @@ export class LiquidationsMonitorState extends ScreenModel<LiquidationsMonitorFie
   /** Start: listen, load, clean, the first server check (awaited), then the timers and the first attach. */
   async mount(): Promise<void> {
     this.own.add(listenWindowEvent(this.win, 'toggleLiquidationsMonitor', () => this.toggle()));
+    // A reload or a closed tab would lose what arrived since the last timed save.
+    this.own.listen(this.win, 'pagehide', () => this.saveHistoricalData());
     this.loadHistoricalData();
     this.cleanIncorrectData();
     await this.checkServer();
