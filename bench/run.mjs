@@ -140,7 +140,28 @@ const dataRows = [];
 const frameCostRows = [];
 const gestureRows = [];
 const liquidationRows = [];
+let monitorRun = null;
 try {
+  {
+    const browser = await launchChromium({ dpr: 1 });
+    try {
+      const { page } = await openPage(browser, `${server.url}/page.html?page=monitor`);
+      await page.waitForFunction(() => window.monitorBench?.ready === true, null, { timeout: 60_000 });
+      monitorRun = await page.evaluate(async () => {
+        const b = window.monitorBench;
+        return {
+          held: b.held(),
+          loadMs: b.loadMs,
+          poll: b.pollSamples(),
+          all: b.allViewSamples(),
+          stats: b.statsSamples(),
+          panel: await b.openAndScroll(),
+        };
+      });
+    } finally {
+      await browser.close();
+    }
+  }
   {
     const browser = await launchChromium({ dpr: 1 });
     try {
@@ -223,6 +244,27 @@ try {
 }
 
 const W = 46;
+if (monitorRun) {
+  const m = monitorRun;
+  console.log(
+    `\nLiquidations monitor: 30 days of 2,000 a day, ${m.held.toLocaleString('en-US')} held (main-thread ms; goal: poll + view ≤ 4)\n${'case'.padEnd(W)}              median      p95`,
+  );
+  const row = (name, samples) => {
+    const s = stats(samples);
+    console.log(
+      `${name.padEnd(W)}              ${s.median.toFixed(3).padStart(8)} ${s.p95.toFixed(3).padStart(8)}`,
+    );
+  };
+  row('poll adding 50, "live+today" rebuilt + figures', m.poll);
+  row('switch to "all" (1,000 newest) + figures', m.all);
+  row('statistics of the "all" view', m.stats);
+  console.log(
+    `${'first poll taking in all 60,000'.padEnd(W)}              ${m.loadMs.toFixed(1).padStart(8)} (once)`,
+  );
+  console.log(
+    `${'panel: open on "all", scroll to its end'.padEnd(W)}              open ${m.panel.openMs.toFixed(1)} ms of script, longest task ${m.panel.longestTask.toFixed(0)} ms (goal < 50), ${m.panel.placed} of ${m.panel.entries} entries placed`,
+  );
+}
 console.log(
   `\nLiquidations: 1,000 events in a minute, 5,000 candles (ms; frame goal: median ≤ 4, p95 ≤ 8)\n${'case'.padEnd(W)} dpr   median      p95`,
 );

@@ -87,9 +87,11 @@ export class EventLog<T> {
    * Adds the entry unless its key is held; false when it was not added. `day` files it under a
    * day key of its own (data saved by day keep their key) instead of its time's.
    */
-  add(entry: T, day: string = this.dayKey(this.timeOf(entry))): boolean {
+  add(entry: T, filedUnder?: string): boolean {
     const key = this.keyOf(entry);
     if (this.keys.has(key)) return false;
+    // Only now: a repeat (the common case for a polled buffer) costs no date arithmetic.
+    const day = filedUnder ?? this.dayKey(this.timeOf(entry));
     this.keys.add(key);
     const slot: Slot<T> = { entry, key, day, time: this.timeOf(entry), seq: this.nextSeq++ };
     this.slots.push(slot);

@@ -204,6 +204,8 @@ export class LiquidationsMonitorState extends ScreenModel<LiquidationsMonitorFie
   private engine: MonitorEngine | null = null;
   private attached: MonitorSource | null = null;
   private stopAttaching: (() => void) | null = null;
+  private seenBuffer: { list: readonly MonitorItem[]; length: number; last: MonitorItem | undefined } | null =
+    null;
 
   constructor(options: LiquidationsMonitorOptions) {
     super({
@@ -394,11 +396,20 @@ export class LiquidationsMonitorState extends ScreenModel<LiquidationsMonitorFie
     if (!source) return;
     // Read afresh: the indicator replaces the list when it trims it.
     const buffer = source.liquidations;
+    // The indicator only appends to its list between trims, which replace it: a list seen
+    // before is read from where the last poll stopped.
+    const seen = this.seenBuffer;
+    const from =
+      seen && seen.list === buffer && buffer.length >= seen.length && buffer[seen.length - 1] === seen.last
+        ? seen.length
+        : 0;
     const skip = this.dismissed.size > 0;
-    for (const item of buffer) {
+    for (let i = from; i < buffer.length; i++) {
+      const item = buffer[i];
       if (skip && this.dismissed.has(fullKey(item))) continue;
       this.log.add(item);
     }
+    this.seenBuffer = { list: buffer, length: buffer.length, last: buffer[buffer.length - 1] };
     const candles = this.engine?.candles;
     const last = candles && candles.length > 0 ? candles[candles.length - 1].close : null;
     this.refresh({
@@ -418,11 +429,19 @@ export class LiquidationsMonitorState extends ScreenModel<LiquidationsMonitorFie
     switch (viewMode) {
       case 'live':
         return log.recent({ after: now - LIVE_MS, limit: 100 });
-      case 'live+today':
-        return log.newestFirst({
-          from: [log.recent({ after: now - LIVE_MS }), log.day(localDayKey(now))],
-          limit: 200,
+      case 'live+today': {
+        // The live items are newer than the rest of today's: they come first, as the live view
+        // collects them (latest arrival first among equal times), then today's older ones.
+        const after = now - LIVE_MS;
+        const today = localDayKey(now);
+        const live = log.recent({ after }).sort((a, b) => b.timestamp - a.timestamp);
+        if (live.length >= 200) return live.slice(0, 200);
+        const older = log.latest({
+          where: (item, day) => day === today && item.timestamp <= after,
+          limit: 200 - live.length,
         });
+        return [...live, ...older];
+      }
       case 'today':
         return log.latest({ where: within([localDayKey(now)]), limit: 200 });
       case 'yesterday':

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atEnd, entryKeys, ROW_HEIGHT, rowsInSight } from './monitorList.ts';
+import { atEnd, entryKeys, keptTexts, ROW_HEIGHT, rowsInSight } from './monitorList.ts';
 
 describe('the monitor list', () => {
   it('keys each entry by its event, twins by their order, so a new head shifts no key', () => {
@@ -35,4 +35,11 @@ describe('the monitor list', () => {
     expect(atEnd({ scrollTop: 499, clientHeight: 500, scrollHeight: 1_000 })).toBe(true);
     expect(atEnd({ scrollTop: 400, clientHeight: 500, scrollHeight: 1_000 })).toBe(false);
   });
+});
+
+it('formats a value once, and starts afresh past its size', () => {
+  let calls = 0;
+  const text = keptTexts((v: number) => `${v}:${++calls}`, 2);
+  expect([text(1), text(1), text(2), text(1)]).toEqual(['1:1', '1:1', '2:2', '1:1']);
+  expect([text(3), text(1)]).toEqual(['3:3', '1:4']);
 });

@@ -48,3 +48,20 @@ export function rowsInSight(
 export function atEnd(scroller: { scrollTop: number; clientHeight: number; scrollHeight: number }): boolean {
   return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
 }
+
+/**
+ * `format` with its texts kept by value, for the list's times and prices: the platform's
+ * locale formatting costs far more than a lookup, and the same entries are drawn every second.
+ */
+export function keptTexts<V>(format: (value: V) => string, max = 5_000): (value: V) => string {
+  const texts = new Map<V, string>();
+  return (value) => {
+    let text = texts.get(value);
+    if (text === undefined) {
+      if (texts.size >= max) texts.clear();
+      text = format(value);
+      texts.set(value, text);
+    }
+    return text;
+  };
+}

@@ -66,6 +66,16 @@ declare global {
       buffered(): number;
       ready: boolean;
     };
+    /** Liquidations monitor bench page. */
+    monitorBench: {
+      held(): number;
+      loadMs: number;
+      pollSamples(runs?: number): number[];
+      allViewSamples(runs?: number): number[];
+      statsSamples(runs?: number): number[];
+      openAndScroll(): Promise<{ longestTask: number; openMs: number; placed: number; entries: number }>;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;

@@ -3,7 +3,8 @@
 // engine with the app's usual indicators, for frame costs), "alerts" (the alert manager
 // on the page's own notifications) or "alert-panel" (the alert panel over a stand-in
 // order-book indicator) or "liquidations" (the liquidations indicator fed a minute of events)
-// or "secrets" (the secret store and the digests on the browser's own layers).
+// or "secrets" (the secret store and the digests on the browser's own layers) or "monitor" (the
+// liquidations monitor holding 30 days of liquidations, and its panel).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
   engine: () => import('./engine-page.ts'),
@@ -13,6 +14,7 @@ const setups: Record<string, () => Promise<unknown>> = {
   'alert-panel': () => import('./alert-panel-page.ts'),
   liquidations: () => import('./liquidations-page.ts'),
   secrets: () => import('./secrets-page.ts'),
+  monitor: () => import('./monitor-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];
