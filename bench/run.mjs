@@ -140,7 +140,7 @@ const dataRows = [];
 const frameCostRows = [];
 const gestureRows = [];
 const liquidationRows = [];
-let monitorRun = null;
+let monitorRun;
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
