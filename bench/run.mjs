@@ -261,8 +261,12 @@ if (monitorRun) {
   console.log(
     `${'first poll taking in all 60,000'.padEnd(W)}              ${m.loadMs.toFixed(1).padStart(8)} (once)`,
   );
+  const p = m.panel;
   console.log(
-    `${'panel: open on "all", scroll to its end'.padEnd(W)}              open ${m.panel.openMs.toFixed(1)} ms of script, longest task ${m.panel.longestTask.toFixed(0)} ms (goal < 50), ${m.panel.placed} of ${m.panel.entries} entries placed`,
+    `${'panel, first open in a bare page'.padEnd(W)}              ${p.firstOpenMs.toFixed(1).padStart(8)} script; longest task ${p.firstTask.toFixed(0)} ms (number and emoji set-up)`,
+  );
+  console.log(
+    `${'panel: open on "all", scroll to its end'.padEnd(W)}              ${p.openMs.toFixed(1).padStart(8)} script; longest task ${p.longestTask.toFixed(0)} ms (goal < 50); ${p.placed} of ${p.entries} entries placed`,
   );
 }
 console.log(

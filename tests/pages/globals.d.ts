@@ -68,12 +68,21 @@ declare global {
     };
     /** Liquidations monitor bench page. */
     monitorBench: {
+      mountOnly(): Promise<void>;
+      openOnly(): Promise<number>;
       held(): number;
       loadMs: number;
       pollSamples(runs?: number): number[];
       allViewSamples(runs?: number): number[];
       statsSamples(runs?: number): number[];
-      openAndScroll(): Promise<{ longestTask: number; openMs: number; placed: number; entries: number }>;
+      openAndScroll(): Promise<{
+        firstOpenMs: number;
+        firstTask: number;
+        openMs: number;
+        longestTask: number;
+        placed: number;
+        entries: number;
+      }>;
       ready: boolean;
     };
     /** Handle of the engine test page. */

@@ -114,31 +114,52 @@ function statsSamples(runs = 40): number[] {
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
 
-/** Opens the panel on "all" (1,000 entries) and scrolls it to its end; the longest task meanwhile. */
-async function openAndScroll(): Promise<{
-  longestTask: number;
-  openMs: number;
-  placed: number;
-  entries: number;
-}> {
-  monitor.changeViewMode('all');
-  const host = document.createElement('div');
-  document.body.append(host);
-  mount(LiquidationsMonitor, { target: host, props: { chartEngine: engine, monitor } });
-  await frame();
-  await new Promise((r) => setTimeout(r, 200));
+/** The longest task from now until `stop` is called. */
+function watchTasks(): () => number {
   const tasks: number[] = [];
   const from = performance.now();
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.startTime >= from) tasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
+  return () => {
+    observer.disconnect();
+    return tasks.length ? Math.max(...tasks) : 0;
+  };
+}
+
+/** Opens the panel, in a task of its own; the script time until it is built. */
+async function open(): Promise<number> {
+  await new Promise((r) => setTimeout(r, 0));
   const a = performance.now();
   monitor.toggle();
   await tick();
-  // The panel's own work; the frame that shows it follows.
-  const openMs = performance.now() - a;
+  const ms = performance.now() - a;
   await frame();
+  return ms;
+}
+
+/**
+ * Opens the panel on "all" (1,000 entries) and scrolls it to its end, with the longest task
+ * meanwhile: first in a page that has formatted no number nor drawn an emoji yet (the platform's
+ * one-time set-up of both lands in that opening), then again once closed.
+ */
+async function openAndScroll() {
+  monitor.changeViewMode('all');
+  const host = document.createElement('div');
+  document.body.append(host);
+  mount(LiquidationsMonitor, { target: host, props: { chartEngine: engine, monitor } });
+  await frame();
+  await new Promise((r) => setTimeout(r, 200));
+  let stop = watchTasks();
+  const firstOpenMs = await open();
+  await new Promise((r) => setTimeout(r, 100));
+  const firstTask = stop();
+  monitor.toggle();
+  await frame();
+  await new Promise((r) => setTimeout(r, 100));
+  stop = watchTasks();
+  const openMs = await open();
   const body = document.querySelector<HTMLElement>('.monitor-body')!;
   for (let y = 0; y <= body.scrollHeight; y += 400) {
     body.scrollTop = y;
@@ -146,16 +167,34 @@ async function openAndScroll(): Promise<{
   }
   await frame();
   await new Promise((r) => setTimeout(r, 100));
-  observer.disconnect();
   return {
-    longestTask: tasks.length ? Math.max(...tasks) : 0,
+    firstOpenMs,
+    firstTask,
     openMs,
+    longestTask: stop(),
     placed: document.querySelectorAll('.entry').length,
     entries: monitor.get().shownList.length,
   };
 }
 
+// Profiling aids: the two halves of the opening.
+async function mountOnly(): Promise<void> {
+  monitor.changeViewMode('all');
+  const host = document.createElement('div');
+  document.body.append(host);
+  mount(LiquidationsMonitor, { target: host, props: { chartEngine: engine, monitor } });
+  await frame();
+}
+async function openOnly(): Promise<number> {
+  const a = performance.now();
+  monitor.toggle();
+  await tick();
+  return performance.now() - a;
+}
+
 window.monitorBench = {
+  mountOnly,
+  openOnly,
   held: () => monitor.items().length,
   loadMs,
   pollSamples,
