@@ -165,6 +165,7 @@ const requestRows = [];
 const liquidationFrameRows = [];
 let historyRuns;
 const historyRows = [];
+let monitorRun;
 try {
   {
     const browser = await launchChromium({ dpr: 1 });
@@ -193,6 +194,26 @@ try {
       });
       const csv = await page.evaluate(() => window.historyBench.csvSamples(10));
       historyRows.push({ case: 'CSV export of every record', records, ...stats(csv) });
+    } finally {
+      await browser.close();
+    }
+  }
+  {
+    const browser = await launchChromium({ dpr: 1 });
+    try {
+      const { page } = await openPage(browser, `${server.url}/page.html?page=monitor`);
+      await page.waitForFunction(() => window.monitorBench?.ready === true, null, { timeout: 60_000 });
+      monitorRun = await page.evaluate(async () => {
+        const b = window.monitorBench;
+        return {
+          held: b.held(),
+          loadMs: b.loadMs,
+          poll: b.pollSamples(),
+          all: b.allViewSamples(),
+          stats: b.statsSamples(),
+          panel: await b.openAndScroll(),
+        };
+      });
     } finally {
       await browser.close();
     }
@@ -293,6 +314,31 @@ try {
 }
 
 const W = 46;
+if (monitorRun) {
+  const m = monitorRun;
+  console.log(
+    `\nLiquidations monitor: 30 days of 2,000 a day, ${m.held.toLocaleString('en-US')} held (main-thread ms; goal: poll + view ≤ 4)\n${'case'.padEnd(W)}              median      p95`,
+  );
+  const row = (name, samples) => {
+    const s = stats(samples);
+    console.log(
+      `${name.padEnd(W)}              ${s.median.toFixed(3).padStart(8)} ${s.p95.toFixed(3).padStart(8)}`,
+    );
+  };
+  row('poll adding 50, "live+today" rebuilt + figures', m.poll);
+  row('switch to "all" (1,000 newest) + figures', m.all);
+  row('statistics of the "all" view', m.stats);
+  console.log(
+    `${'first poll taking in all 60,000'.padEnd(W)}              ${m.loadMs.toFixed(1).padStart(8)} (once)`,
+  );
+  const p = m.panel;
+  console.log(
+    `${'panel, first open in a bare page'.padEnd(W)}              ${p.firstOpenMs.toFixed(1).padStart(8)} script; longest task ${p.firstTask.toFixed(0)} ms (number and emoji set-up)`,
+  );
+  console.log(
+    `${'panel: open on "all", scroll to its end'.padEnd(W)}              ${p.openMs.toFixed(1).padStart(8)} script; longest task ${p.longestTask.toFixed(0)} ms (goal < 50); ${p.placed} of ${p.entries} entries placed`,
+  );
+}
 console.log(
   `\nLiquidation history panel (ms; goal: one application ≤ 20, the CSV ≤ 300)\n${'case'.padEnd(W)}  records   median      p95`,
 );

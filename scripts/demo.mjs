@@ -1,8 +1,9 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
-// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines,
-// the social-feed stream), builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR
-// when set (dist/ and `npm start` never see it), and serves it at http://localhost:<PORT>/x/.
-// The fake listens on loopback only.
+// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines and
+// liquidations, the social-feed stream, a liquidation-history service holding the last three days),
+// builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and
+// `npm start` never see it), and serves it at http://localhost:<PORT>/x/. The fake listens on
+// loopback only.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, runnerImport } from 'vite';
@@ -38,6 +39,7 @@ Object.assign(process.env, {
   VITE_FEAR_GREED_BASE: market.fearGreedUrl,
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
   VITE_X_STREAM_URL: market.socialUrl,
+  VITE_LIQUIDATION_HISTORY_BASE: market.liquidationHistoryBase,
 });
 await build({
   root: repo,

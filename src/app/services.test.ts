@@ -64,6 +64,7 @@ describe('the page’s services over a platform', () => {
     expect(clients.xMonitor).toBe(clients.xMonitor);
     expect(clients.fearGreed).toBe(clients.fearGreed);
     expect(clients.premium).toBe(clients.premium);
+    expect(clients.liquidationServer).toBe(clients.liquidationServer);
     expect(logged(t.logger, '📊 BinanceFuturesAPI using:')).toBe(1);
     expect(logged(t.logger, '🔧 LiquidationsAPI')).toBe(1);
   });
@@ -77,10 +78,11 @@ describe('the page’s services over a platform', () => {
     await clients.futures.getCurrentOpenInterest('BTCUSDT');
     await clients.fearGreed.fetchData();
     await clients.premium.fetchPremium('BTCUSDT', 0);
+    await clients.liquidationServer.getStats();
     expect(t.sockets.sockets).toHaveLength(2);
     expect(t.streams).toHaveLength(1);
-    // Open interest, the index (whose answer has no list) and the two tickers.
-    expect(t.fetch).toHaveBeenCalledTimes(4);
+    // Open interest, the index (whose answer has no list), the two tickers and the history server.
+    expect(t.fetch).toHaveBeenCalledTimes(5);
     clients.liquidationStream.disconnect();
     clients.orderBookStream.disconnect();
     clients.xMonitor.disconnect();

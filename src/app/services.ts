@@ -13,6 +13,7 @@ import type { IndicatorServices } from '../indicators/services.ts';
 import { XMonitorClient } from '../panels/XMonitorClient.ts';
 import { CoinbasePremiumAPI } from '../panels/CoinbasePremiumAPI.ts';
 import { FearGreedAPI } from '../panels/FearGreedAPI.ts';
+import { LiquidationHistoryAPI } from '../panels/LiquidationHistoryAPI.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -60,6 +61,8 @@ export interface Clients extends IndicatorServices {
   xMonitor: XMonitorClient;
   fearGreed: FearGreedAPI;
   premium: CoinbasePremiumAPI;
+  /** The liquidation-history server, which the liquidations monitor asks. */
+  liquidationServer: LiquidationHistoryAPI;
 }
 
 /** The single instances the screens share, made once at start-up. */
@@ -96,6 +99,9 @@ export function createClients(platform: Platform): Clients {
   const xMonitor = firstUse(() => new XMonitorClient({ WebSocket: platform.WebSocket, timers, now, logger }));
   const fearGreed = firstUse(() => new FearGreedAPI({ fetch: platform.fetch, timers, now, logger }));
   const premium = firstUse(() => new CoinbasePremiumAPI({ fetch: platform.fetch, timers, now, logger }));
+  const liquidationServer = firstUse(
+    () => new LiquidationHistoryAPI({ fetch: platform.fetch, timers, now, logger }),
+  );
   return {
     liquidationHistory,
     get liquidationStream() {
@@ -121,6 +127,9 @@ export function createClients(platform: Platform): Clients {
     },
     get premium() {
       return premium();
+    },
+    get liquidationServer() {
+      return liquidationServer();
     },
   };
 }

@@ -101,6 +101,32 @@ describe('EventLog', () => {
       events.newestFirst().reverse();
       expect(events.entries()).toEqual([a, b, d, c]);
     });
+
+    it('latest: by time from the newest, ties in arrival order, filtered by entry and day, then cut', () => {
+      expect(events.latest()).toEqual(events.newestFirst());
+      expect(events.latest({ limit: 1 })).toEqual([b]);
+      expect(events.latest({ after: T - 1000 })).toEqual([b, c]);
+      expect(events.latest({ where: (e) => e.sizeBTC !== 2, limit: 2 })).toEqual([c, a]);
+      expect(events.latest({ where: (_, day) => day === '2025-01-08' })).toEqual([]);
+      // after: the latest arrivals among those newer than the bound.
+      expect(events.recent({ after: T - 1500 })).toEqual([c, b, a]);
+      expect(events.recent({ after: T - 1500, limit: 1, where: (e) => e.sizeBTC < 3 })).toEqual([b]);
+    });
+
+    it('keeps its time order through late arrivals and removals', () => {
+      const late = log();
+      for (const e of [a, b, d, c]) late.add(e);
+      const older = liq(T - 5000, 5);
+      const newest = liq(T, 6);
+      late.add(older);
+      late.add(newest);
+      expect(late.latest()).toEqual([newest, b, c, a, d, older]);
+      late.removeWhere((e) => e.sizeBTC === 2 || e === older);
+      expect(late.latest()).toEqual([newest, c, a, d]);
+      expect(late.recent({ after: T - 600 })).toEqual([newest, c]);
+      late.clear();
+      expect(late.latest()).toEqual([]);
+    });
   });
 });
 

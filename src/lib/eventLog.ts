@@ -34,10 +34,21 @@ export interface ViewOptions<T> {
   limit?: number;
 }
 
+export interface LatestOptions<T> {
+  /** Picks by the entry and the day it is filed under. */
+  where?: (entry: T, day: string) => boolean;
+  limit?: number;
+  /** Only entries whose time is after this. */
+  after?: number;
+}
+
 interface Slot<T> {
   entry: T;
   key: string;
   day: string;
+  time: number;
+  /** Arrival number: orders entries of equal time. */
+  seq: number;
 }
 
 /**
@@ -46,6 +57,10 @@ interface Slot<T> {
  */
 export class EventLog<T> {
   private slots: Slot<T>[] = [];
+  /** The slots by time, then arrival; sorted again only when a read finds an arrival out of order. */
+  private byTime: Slot<T>[] = [];
+  private byTimeSorted = true;
+  private nextSeq = 0;
   private readonly keys = new Set<string>();
   private readonly days = new Map<string, T[]>();
   private readonly keyOf: (entry: T) => string;
@@ -72,11 +87,17 @@ export class EventLog<T> {
    * Adds the entry unless its key is held; false when it was not added. `day` files it under a
    * day key of its own (data saved by day keep their key) instead of its time's.
    */
-  add(entry: T, day: string = this.dayKey(this.timeOf(entry))): boolean {
+  add(entry: T, filedUnder?: string): boolean {
     const key = this.keyOf(entry);
     if (this.keys.has(key)) return false;
+    // Only now: a repeat (the common case for a polled buffer) costs no date arithmetic.
+    const day = filedUnder ?? this.dayKey(this.timeOf(entry));
     this.keys.add(key);
-    this.slots.push({ entry, key, day });
+    const slot: Slot<T> = { entry, key, day, time: this.timeOf(entry), seq: this.nextSeq++ };
+    this.slots.push(slot);
+    const last = this.byTime[this.byTime.length - 1];
+    if (last && last.time > slot.time) this.byTimeSorted = false;
+    this.byTime.push(slot);
     const list = this.days.get(day);
     if (list) list.push(entry);
     else this.days.set(day, [entry]);
@@ -100,13 +121,40 @@ export class EventLog<T> {
     return this.days.get(key) ?? [];
   }
 
-  /** The latest arrivals first. */
-  recent(options: ViewOptions<T> = {}): T[] {
+  /**
+   * The latest arrivals first. With `after`, only entries whose time is after it, found by time
+   * rather than by walking every arrival.
+   */
+  recent(options: ViewOptions<T> & { after?: number } = {}): T[] {
     const out: T[] = [];
     const limit = options.limit ?? Infinity;
-    for (let i = this.slots.length - 1; i >= 0 && out.length < limit; i--) {
-      const entry = this.slots[i].entry;
+    const slots = options.after === undefined ? this.slots : this.slotsAfter(options.after);
+    for (let i = slots.length - 1; i >= 0 && out.length < limit; i--) {
+      const entry = slots[i].entry;
       if (!options.where || options.where(entry)) out.push(entry);
+    }
+    return out;
+  }
+
+  /**
+   * Newest first by time, entries of equal time in arrival order; a new list. Walked from the
+   * newest down, so a view of the latest few costs what it gives, not the size of the log.
+   */
+  latest(options: LatestOptions<T> = {}): T[] {
+    const out: T[] = [];
+    const limit = options.limit ?? Infinity;
+    const after = options.after ?? -Infinity;
+    const index = this.timeIndex();
+    let i = index.length - 1;
+    while (i >= 0 && out.length < limit && index[i].time > after) {
+      // A run of equal times, given in arrival order.
+      let first = i;
+      while (first > 0 && index[first - 1].time === index[i].time) first--;
+      for (let k = first; k <= i && out.length < limit; k++) {
+        const s = index[k];
+        if (!options.where || options.where(s.entry, s.day)) out.push(s.entry);
+      }
+      i = first - 1;
     }
     return out;
   }
@@ -142,8 +190,31 @@ export class EventLog<T> {
 
   clear(): void {
     this.slots = [];
+    this.byTime = [];
+    this.byTimeSorted = true;
     this.keys.clear();
     this.days.clear();
+  }
+
+  private timeIndex(): Slot<T>[] {
+    if (!this.byTimeSorted) {
+      this.byTime.sort((a, b) => a.time - b.time || a.seq - b.seq);
+      this.byTimeSorted = true;
+    }
+    return this.byTime;
+  }
+
+  /** The slots whose time is after `after`, in arrival order. */
+  private slotsAfter(after: number): Slot<T>[] {
+    const index = this.timeIndex();
+    let lo = 0;
+    let hi = index.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (index[mid].time > after) hi = mid;
+      else lo = mid + 1;
+    }
+    return index.slice(lo).sort((a, b) => a.seq - b.seq);
   }
 
   private removeSlots(gone: readonly Slot<T>[]): number {
@@ -151,6 +222,7 @@ export class EventLog<T> {
     const goneSlots = new Set(gone);
     const goneEntries = new Set(gone.map((s) => s.entry));
     this.slots = this.slots.filter((s) => !goneSlots.has(s));
+    this.byTime = this.byTime.filter((s) => !goneSlots.has(s));
     for (const s of gone) this.keys.delete(s.key);
     for (const day of new Set(gone.map((s) => s.day))) {
       const left = (this.days.get(day) ?? []).filter((e) => !goneEntries.has(e));

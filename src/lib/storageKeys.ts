@@ -41,6 +41,16 @@ const TABLE = {
     owner: 'panels/historyFilters.ts',
     name: 'the liquidation history filters',
   },
+  liquidationsMonitorSettings: {
+    key: 'liquidations_monitor_settings',
+    owner: 'panels/LiquidationsMonitorState.ts',
+    name: 'the liquidations monitor settings',
+  },
+  liquidationsHistoricalData: {
+    key: 'liquidations_historical_data',
+    owner: 'panels/LiquidationsMonitorState.ts',
+    name: 'the liquidations monitor history',
+  },
   orderBookSettings: {
     key: 'orderbook_settings',
     owner: 'indicators/OrderBook.ts',

@@ -33,6 +33,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
     VITE_UPDATE_MANIFEST_URL: market.appVersionUrl,
     VITE_X_STREAM_URL: market.socialUrl,
+    VITE_LIQUIDATION_HISTORY_BASE: market.liquidationHistoryBase,
   };
   Object.assign(process.env, env);
   await build({

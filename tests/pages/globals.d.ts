@@ -89,6 +89,25 @@ declare global {
       records: number;
       ready: boolean;
     };
+    /** Liquidations monitor bench page. */
+    monitorBench: {
+      mountOnly(): Promise<void>;
+      openOnly(): Promise<number>;
+      held(): number;
+      loadMs: number;
+      pollSamples(runs?: number): number[];
+      allViewSamples(runs?: number): number[];
+      statsSamples(runs?: number): number[];
+      openAndScroll(): Promise<{
+        firstOpenMs: number;
+        firstTask: number;
+        openMs: number;
+        longestTask: number;
+        placed: number;
+        entries: number;
+      }>;
+      ready: boolean;
+    };
     /** Handle of the engine test page. */
     engineTest: {
       canvas: HTMLCanvasElement;

@@ -6,7 +6,8 @@
 // or "liquidation-frame" (a full buffer of drawable liquidations against the bare frame)
 // or "liquidation-history" (the liquidation history loaded full, fed a minute of liquidations)
 // or "secrets" (the secret store and the digests on the browser's own layers) or "history"
-// (the liquidation history panel over a full history).
+// (the liquidation history panel over a full history) or "monitor" (the liquidations monitor
+// holding 30 days of liquidations, and its panel).
 const setups: Record<string, () => Promise<unknown>> = {
   chart: () => import('./chart-page.ts'),
   engine: () => import('./engine-page.ts'),
@@ -19,6 +20,7 @@ const setups: Record<string, () => Promise<unknown>> = {
   'liquidation-history': () => import('./liquidation-history-page.ts'),
   secrets: () => import('./secrets-page.ts'),
   history: () => import('./history-page.ts'),
+  monitor: () => import('./monitor-page.ts'),
 };
 const which = new URLSearchParams(location.search).get('page') ?? 'chart';
 const load = setups[which];

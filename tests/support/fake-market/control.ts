@@ -2,7 +2,19 @@
 // the e2e runner) can flip them with POST /__control. Each `op` is the name of the method of
 // the same name on the object `startFakeMarket` returns, with the method's arguments as fields.
 import { PEER_FAULTS, type PeerFault } from './context.ts';
+import type { LiquidationHistoryFault, ServerLiquidationEvent } from './liquidationHistory.ts';
 import type { FakeMarket } from './server.ts';
+
+const LIQUIDATION_HISTORY_FAULTS: readonly LiquidationHistoryFault[] = [
+  'none',
+  'down',
+  'hang',
+  'garbage',
+  'error',
+  'health503',
+  'statsError',
+  'noField',
+];
 
 export type ControlCommand =
   | { op: 'refuseConnections' | 'hangHandshakes' | 'goSilent'; on?: boolean; peer?: string }
@@ -67,7 +79,9 @@ export type ControlCommand =
    * and how many connections got it.
    */
   | { op: 'sendTweet'; tweet?: unknown; fixture?: number | 'hostile'; account?: string; toAll?: boolean }
-  | { op: 'socialFollows' };
+  | { op: 'socialFollows' }
+  | { op: 'setLiquidationHistory'; events: unknown[] }
+  | { op: 'liquidationHistoryFault'; fault: LiquidationHistoryFault };
 
 export class ControlError extends Error {}
 
@@ -215,6 +229,15 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
     }
     case 'socialFollows':
       return market.socialFollows();
+    case 'setLiquidationHistory':
+      if (!Array.isArray(c.events)) throw new ControlError('"events" must be a list');
+      // Sent as given, so a test can hand the app events it must refuse.
+      return market.setLiquidationHistory(c.events as ServerLiquidationEvent[]);
+    case 'liquidationHistoryFault': {
+      const fault = req<string>(c, 'fault', 'string') as LiquidationHistoryFault;
+      if (!LIQUIDATION_HISTORY_FAULTS.includes(fault)) throw new ControlError(`unknown fault: ${fault}`);
+      return market.liquidationHistoryFault(fault);
+    }
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

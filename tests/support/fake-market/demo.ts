@@ -1,8 +1,10 @@
 // The fake market as `npm run demo` serves it: every symbol of the toolbar listed on spot
-// and futures, the clock on real time, live klines and trades flowing, order-book snapshots
-// on every open order-book stream, and a social post of a followed account now and then.
+// and futures, the clock on real time, live klines and trades flowing, order-book snapshots on
+// every open order-book stream, a social post of a followed account now and then, and a
+// liquidation-history service holding three days of events.
 import { SYMBOLS } from '../../../src/app/ToolbarState.ts';
 import type { ExchangeSymbol } from './rest.ts';
+import { sampleLiquidations } from './liquidationHistory.ts';
 import { startFakeMarket, type FakeMarket } from './server.ts';
 
 /** The exchange's kline update speed (1,000 ms for 1s klines only). */
@@ -36,12 +38,16 @@ export async function startDemoMarket({
     baseAsset: symbol.replace(/USDT$/, ''),
     quoteAsset: 'USDT',
   }));
+  // The history is made at its first request, over the market's own prices.
+  let priceAt: (t: number) => number = () => 60_000;
   const market = await startFakeMarket({
     now,
     symbols,
     futuresSymbols: [...SYMBOLS],
     basePrices: BASE_PRICES,
+    liquidationHistory: (at) => sampleLiquidations(at, 3, priceAt),
   });
+  priceAt = (t) => market.context.series.priceAt('BTCUSDT', t);
   market.startLive(liveEveryMs);
   startOrderBookFeed(market);
   market.startSocialFeed(socialEveryMs);

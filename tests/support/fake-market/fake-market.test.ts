@@ -772,6 +772,14 @@ describe('fake market', () => {
       const live = await c.until(kline('dogeusdt@kline_5m'), 2);
       expect((live.data as KlineEvent).k).toMatchObject({ s: 'DOGEUSDT', t: alignOpenTime('5m', NOW) });
       expect(Number((live.data as KlineEvent).k.c)).toBeLessThan(1);
+      // Three days of liquidations on the history service, at the market's own prices.
+      const all = (await (await fetch(`${m.liquidationHistoryBase}/api/liquidations/all`)).json()) as {
+        liquidations: { timestamp: number; avgPrice: number }[];
+      };
+      expect(all.liquidations.length).toBeGreaterThan(200);
+      expect(Math.min(...all.liquidations.map((e) => e.timestamp))).toBe(NOW - 3 * 86_400_000);
+      const last = all.liquidations.at(-1)!;
+      expect(last.avgPrice).toBeCloseTo(m.context.series.priceAt('BTCUSDT', last.timestamp), 0);
     } finally {
       c.ws.terminate();
       await m.close();

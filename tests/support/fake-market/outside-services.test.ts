@@ -5,6 +5,7 @@ import { ANALYTICS_RESULT } from './analytics.ts';
 import { CoinbaseAPI } from '../../../src/data/CoinbaseAPI.ts';
 import { DecentTraderAPI } from '../../../src/data/DecentTraderAPI.ts';
 import { checkForAppUpdate } from '../../../src/app/appUpdate.ts';
+import { LiquidationHistoryAPI } from '../../../src/panels/LiquidationHistoryAPI.ts';
 import { createMemoryStorage } from '../../../src/platform/storage.ts';
 
 // 12:34:56 on a Thursday, away from any bucket start.
@@ -136,5 +137,56 @@ describe('update manifest', () => {
       version: '1.0.0',
       versionCode: 3,
     });
+  });
+});
+
+describe('liquidation-history service', () => {
+  const api = () =>
+    new LiquidationHistoryAPI({ baseURL: market.liquidationHistoryBase, now: () => NOW, logger: silent });
+  const at = (hoursBack: number, side: 'long' | 'short' = 'long') => ({
+    timestamp: NOW - hoursBack * 3_600_000,
+    symbol: 'BTCUSDT',
+    side,
+    sizeBTC: 1,
+    sizeUSD: 60_000,
+    avgPrice: 60_000,
+    price: 60_000,
+  });
+
+  it('lists its events by route, as the app asks for them', async () => {
+    market.setLiquidationHistory([at(1), at(13, 'short'), at(30), at(100)]);
+    const client = api();
+    await expect(client.isAvailable()).resolves.toBe(true);
+    await expect(client.getStats()).resolves.toMatchObject({ totalLiquidations: 4 });
+    expect((await client.getToday()).map((e) => e.side)).toEqual(['long']);
+    expect(await client.getByViewMode('yesterday')).toHaveLength(2);
+    expect(await client.getRecent(3)).toHaveLength(3);
+    expect(await client.getAll()).toHaveLength(4);
+    expect(await client.getSince(NOW - 2 * 3_600_000)).toHaveLength(1);
+    expect(market.requests.map((r) => [r.path, r.query])).toEqual([
+      ['/health', {}],
+      ['/stats', {}],
+      ['/today', {}],
+      ['/day', { date: '2025-12-31' }],
+      ['/recent', { days: '3' }],
+      ['/all', {}],
+      ['/since', { timestamp: String(NOW - 2 * 3_600_000) }],
+    ]);
+  });
+
+  it.each([
+    ['down', false, null, 0],
+    ['garbage', false, null, 0],
+    ['error', false, null, 0],
+    ['health503', true, 1, 1],
+    ['statsError', true, null, 1],
+    ['noField', true, 1, 0],
+  ] as const)('with the fault "%s"', async (fault, available, total, listed) => {
+    market.setLiquidationHistory([at(1)]);
+    market.liquidationHistoryFault(fault);
+    const client = api();
+    await expect(client.isAvailable()).resolves.toBe(available);
+    expect((await client.getStats())?.totalLiquidations ?? null).toBe(total);
+    expect(await client.getToday()).toHaveLength(listed);
   });
 });

@@ -13,6 +13,7 @@
 //   GET "/x/app-version.json"             the production web server's update manifest
 //   ws  "/x-stream"           the app server's social-feed stream (its own fault switches)
 //   GET "/x-media/{name}"     the pictures of the social stream's posts
+//   GET "/api/liquidations/…"             the app server's liquidation-history service
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -63,6 +64,11 @@ import { createFearGreedPeer, FEAR_GREED_PATH } from './fearGreed.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
 import { createSocialPeer, SOCIAL_MEDIA_PATH, SOCIAL_PATH, type SocialPost } from './social.ts';
+import {
+  createLiquidationHistoryPeer,
+  type LiquidationHistoryFault,
+  type ServerLiquidationEvent,
+} from './liquidationHistory.ts';
 import type { KlineEvent } from './series.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
@@ -72,6 +78,8 @@ export interface FakeMarketOptions extends ContextOptions {
   symbols?: ExchangeSymbol[];
   /** The perpetuals the futures routes list; others are answered 400. */
   futuresSymbols?: string[];
+  /** The liquidation-history service's events at start (and after a reset); default none. */
+  liquidationHistory?: (now: number) => ServerLiquidationEvent[];
 }
 
 export interface RestFailureOptions {
@@ -134,6 +142,8 @@ export interface FakeMarket {
   fearGreedUrl: string;
   /** The update manifest's address (the caller adds "?t="). */
   appVersionUrl: string;
+  /** The liquidation-history service's base (the client adds "/api/liquidations/…"). */
+  liquidationHistoryBase: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   /** The order-book event stream, path included. */
@@ -237,6 +247,10 @@ export interface FakeMarket {
   /** Pushes a post of each followed account in turn, every `ms` (the demo's feed). */
   startSocialFeed(ms: number): void;
   stopSocialFeed(): void;
+  /** The liquidation-history service's events from now on. */
+  setLiquidationHistory(events: ServerLiquidationEvent[]): void;
+  /** A fault of the liquidation-history service ("none" ends it). */
+  liquidationHistoryFault(fault: LiquidationHistoryFault): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -284,7 +298,10 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const social = createSocialPeer(ctx);
   ctx.addWsPeer(social);
   wsPeers.push(social);
-  httpPeers.push(orderBook, webhook, appVersion, social.media);
+  const liquidationHistory = createLiquidationHistoryPeer(ctx, {
+    initial: () => options.liquidationHistory?.(ctx.now()) ?? [],
+  });
+  httpPeers.push(orderBook, webhook, appVersion, social.media, liquidationHistory);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -439,6 +456,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
     fearGreedUrl: `${httpUrl}${FEAR_GREED_PATH}`,
     appVersionUrl: `${httpUrl}${APP_VERSION_PATH}`,
+    liquidationHistoryBase: httpUrl,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
@@ -518,6 +536,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       social.reset();
       webhook.reset();
       appVersion.reset();
+      liquidationHistory.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -586,6 +605,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     socialFollows: () => social.follows(),
     startSocialFeed: (ms) => social.startFeed(ms),
     stopSocialFeed: () => social.stopFeed(),
+    setLiquidationHistory: (events) => liquidationHistory.setEvents(events),
+    liquidationHistoryFault: (fault) => liquidationHistory.fault(fault),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
