@@ -134,14 +134,18 @@ describe('the analytics bar against the fake services', () => {
     await expect.poll(() => text(page, `${BAR} .sentiment`)).toContain('CB Premium:');
     const before = await text(page, BAR);
 
-    for (const peer of ['analytics', 'fearGreed', 'coinbase', 'exchangeRest']) {
+    const barPeers = ['analytics', 'fearGreed', 'coinbase', 'exchangeRest'];
+    for (const peer of barPeers) {
       await control({ op: 'peerFault', peer, fault: 'down' });
     }
     await control({ op: 'clearLog' });
     // Past the refresh, the analytics retries and the premium's three retries.
     await page.clock.runFor(60_000);
     await page.clock.runFor(7_000);
-    const peers = new Set((await marketState()).requests.map((r) => r.peer));
+    // Only the bar's own sources count: the other panels ask their peers on their own clocks.
+    const peers = new Set(
+      (await marketState()).requests.map((r) => r.peer).filter((peer) => barPeers.includes(peer)),
+    );
     expect(peers).toEqual(new Set(['analytics', 'exchangeRest']));
     expect((await text(page, BAR)).replace(/Last Updated: [^\n]*/, '')).toBe(
       before.replace(/Last Updated: [^\n]*/, ''),
