@@ -138,4 +138,17 @@ describe('Fibonacci levels', () => {
     const empty = restoreDrawing({ ...d.toJSON(), levels: [] }) as FibonacciDrawing;
     expect(empty.levels).toEqual([]);
   });
+
+  it("a stored level without a colour comes back in the editor's default, and the next save keeps it", () => {
+    const stored = {
+      ...fib().toJSON(),
+      levels: [{ value: 0.5, enabled: true }, { value: 0.618, color: '' }, 1],
+    };
+    const back = restoreDrawing(JSON.parse(JSON.stringify(stored))) as FibonacciDrawing;
+    expect(back.toJSON().levels).toEqual([
+      { value: 0.5, color: '#2962FF', enabled: true },
+      { value: 0.618, color: '#2962FF', enabled: true },
+      1,
+    ]);
+  });
 });
