@@ -246,7 +246,7 @@ describe('drawings in Chromium', () => {
     expect(after.map((r) => r.type)).toEqual(['rectangle', 'fibonacci']);
   });
 
-  it('a damaged "chart_drawings" starts with the good drawings only', async () => {
+  it('a damaged "chart_drawings" starts with the good drawings only and keeps the unknown kind', async () => {
     const good = {
       id: 'drawing_1_aaaaaaaaa',
       type: 'horizontalline',
@@ -265,7 +265,10 @@ describe('drawings in Chromium', () => {
     expect(await page.evaluate(() => window.chartEngine!.drawingManager.drawings.map((d) => d.id))).toEqual([
       good.id,
     ]);
-    expect((await stored(page))!.map((r) => (r as { id?: string }).id)).toEqual([good.id]);
+    expect((await stored(page))!.map((r) => (r as { id?: string }).id)).toEqual([
+      good.id,
+      'drawing_2_bbbbbbbbb',
+    ]);
     expect(errors).toEqual([]);
   });
 
