@@ -166,6 +166,28 @@ describe('pressing on drawings', () => {
     expect(t.m.currentDrawing?.type).toBe('trendline');
   });
 
+  it('choosing a tool leaves no drawing looking selected; a press on one with the tool selects it', () => {
+    const t = setup();
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    t.down(5, 300);
+    t.up(5, 300);
+    const line = t.m.drawings[0];
+    expect([t.m.selectedDrawing, line.isSelected]).toEqual([line, true]);
+    t.store.setActiveTool('trendline');
+    expect([t.m.selectedDrawing, line.isSelected]).toEqual([null, false]);
+    t.tick(1000);
+    t.down(5, 300);
+    t.up(5, 300);
+    expect([t.m.selectedDrawing, line.isSelected, t.store.get().activeTool]).toEqual([
+      line,
+      true,
+      'trendline',
+    ]);
+    t.store.setActiveTool('trendline'); // the same tool chosen again
+    expect([t.m.selectedDrawing, line.isSelected]).toEqual([null, false]);
+  });
+
   it('a press on empty space without a tool deselects and is left to the gestures', () => {
     const t = setup();
     t.store.setActiveTool('horizontal');

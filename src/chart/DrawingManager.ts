@@ -85,9 +85,15 @@ export class DrawingManager {
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
   }
 
+  /**
+   * A tool choice ends the selection, its look included, so that what looks selected is what
+   * "deleteSelectedDrawing" removes. The store's republishing of the list comes through here
+   * too; `notifyChange` puts the selection back then.
+   */
   setActiveTool(tool: string | null): void {
     this.activeTool = tool;
     this.currentDrawing = null;
+    if (this.selectedDrawing) this.selectedDrawing.isSelected = false;
     this.selectedDrawing = null;
   }
 
@@ -338,6 +344,7 @@ export class DrawingManager {
     this.onDrawingsChange?.(this.drawings);
     if (this.selectedDrawing === null && selected !== null) {
       this.selectedDrawing = selected;
+      selected.isSelected = true;
       this.throttled('log', '🔧 Restored selectedDrawing:', selected.id);
     }
   }
