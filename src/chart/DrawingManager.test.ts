@@ -201,7 +201,9 @@ describe('pressing on drawings', () => {
   it.each([
     ['250 ms apart, no touch', false, [250], 1],
     ['350 ms apart, no touch', false, [350], 0],
+    ['300 ms apart, no touch: the window has ended', false, [300], 0],
     ['350 ms apart, touch', true, [350], 1],
+    ['500 ms apart, touch: the window has ended', true, [500], 0],
     ['a third press after the event starts a new count', false, [100, 100], 1],
   ])('second press %s', (_, hasTouch, gaps, events) => {
     const t = setup({ hasTouch });
@@ -284,6 +286,17 @@ describe('the list', () => {
     t.m.render(new RecordingContext(), t.vp, candles);
     expect(order).toEqual([t.m.drawings[1].id]);
     expect(t.m.findDrawingAt(X(1), Y(300), t.vp)).toBe(t.m.drawings[0]);
+  });
+
+  it('the newest of two overlapping drawings is hit', () => {
+    const t = setup();
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    t.store.setActiveTool('vertical');
+    t.down(5, 100);
+    t.down(5, 300); // where the two cross
+    expect(t.m.drawings.map((d) => d.type)).toEqual(['horizontalline', 'verticalline']);
+    expect(t.m.selectedDrawing).toBe(t.m.drawings[1]);
   });
 
   it('a drawing that fails to draw does not stop the others', () => {

@@ -82,6 +82,8 @@ describe('Fibonacci levels', () => {
     ['inside the span on a level', {}, 200, 475, true],
     ['more than t left of the span', {}, 125, 470, false],
     ['across the plot with extend both', { extend: 'both' }, 880, 470, true],
+    ['left of the span with extend both', { extend: 'both' }, 60, 470, true],
+    ['on the dashed line carried on beyond B', {}, 304, 365, false],
     ['on the dashed line between levels', {}, 168, 450, true],
     ['on the dashed line, switched off', { showTrendLine: false }, 168, 450, false],
   ])('hit %s', (_, options, x, y, hit) => {
