@@ -26,7 +26,10 @@ function setup(alerts: PriceAlert[] = []) {
 
 describe('WorkerBridge', () => {
   it('merges "UPDATE_ALERTS" by id, drops malformed entries and saves', () => {
-    const t = setup([alert('shared'), alert('page-only', { price: 90 })]);
+    // Toggled off and re-priced on the page while the worker's check ran on its older copy.
+    const toggled = alert('shared', { enabled: false, price: 120 });
+    const pageFired = alert('page-fired', { triggered: true, triggeredAt: 7 });
+    const t = setup([toggled, alert('page-only', { price: 90 }), pageFired]);
     t.bridge.start();
     const fired = alert('shared', { triggered: true, triggeredAt: 5 });
     const malformed = [
@@ -37,8 +40,15 @@ describe('WorkerBridge', () => {
       { ...alert('page-only'), enabled: 'yes' },
       { ...alert('page-only'), symbol: null },
     ];
-    t.worker.handler!({ type: 'UPDATE_ALERTS', alerts: [alert('worker-only'), fired, ...malformed] }, null);
-    expect(t.am.alerts).toEqual([fired, alert('page-only', { price: 90 })]);
+    t.worker.handler!(
+      { type: 'UPDATE_ALERTS', alerts: [alert('worker-only'), fired, alert('page-fired'), ...malformed] },
+      null,
+    );
+    expect(t.am.alerts).toEqual([
+      { ...toggled, triggered: true, triggeredAt: 5 },
+      alert('page-only', { price: 90 }),
+      pageFired,
+    ]);
     expect(t.am.saved).toEqual([t.am.alerts]);
     expect(t.log.log).toHaveBeenCalledWith('✅ Alerts updated from Service Worker');
 

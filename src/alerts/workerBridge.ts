@@ -52,10 +52,18 @@ export class WorkerBridge {
 }
 
 /**
- * The worker's list merged into the page's by id: the worker's copy of an alert both hold
- * wins (it may have fired it); alerts the page added or deleted meanwhile stay as the page has them.
+ * The worker's list merged into the page's by id. The worker's copy was taken before its check
+ * ran, so of an alert both hold it brings only its firing (`triggered`, with the time); `enabled`
+ * and every other field stay as the page has them, and so do alerts the page added or deleted
+ * meanwhile. An alert fired on the page meanwhile stays fired.
  */
 export function mergeAlerts(page: PriceAlert[], fromWorker: PriceAlert[]): PriceAlert[] {
   const byId = new Map(fromWorker.map((a) => [a.id, a]));
-  return page.map((a) => byId.get(a.id) ?? a);
+  return page.map((a) => {
+    const theirs = byId.get(a.id);
+    if (!theirs?.triggered || a.triggered) return a;
+    const fired: PriceAlert = { ...a, triggered: true };
+    if (theirs.triggeredAt !== undefined) fired.triggeredAt = theirs.triggeredAt;
+    return fired;
+  });
 }

@@ -1,15 +1,15 @@
 import type { Drawing } from '../chart/drawings/Drawing.ts';
-import type {
-  FibonacciExtend,
-  FibonacciLabelPosition,
-  FibonacciLevelEntry,
-  FibonacciTextPosition,
+import {
+  DEFAULT_LEVEL_COLOR,
+  type FibonacciExtend,
+  type FibonacciLabelPosition,
+  type FibonacciLevelEntry,
+  type FibonacciTextPosition,
 } from '../chart/drawings/FibonacciDrawing.ts';
 import { dispatchWindowEvent } from '../chart/windowEvents.ts';
 
 export const DEFAULT_EDITOR_COLOR = '#FFD700';
 export const DEFAULT_EDITOR_WIDTH = 2;
-export const DEFAULT_LEVEL_COLOR = '#2962FF';
 
 /** What the "Edit Drawing" dialog hands back on "Save". */
 export interface DrawingStyleResult {

@@ -166,6 +166,28 @@ describe('pressing on drawings', () => {
     expect(t.m.currentDrawing?.type).toBe('trendline');
   });
 
+  it('choosing a tool leaves no drawing looking selected; a press on one with the tool selects it', () => {
+    const t = setup();
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    t.down(5, 300);
+    t.up(5, 300);
+    const line = t.m.drawings[0];
+    expect([t.m.selectedDrawing, line.isSelected]).toEqual([line, true]);
+    t.store.setActiveTool('trendline');
+    expect([t.m.selectedDrawing, line.isSelected]).toEqual([null, false]);
+    t.tick(1000);
+    t.down(5, 300);
+    t.up(5, 300);
+    expect([t.m.selectedDrawing, line.isSelected, t.store.get().activeTool]).toEqual([
+      line,
+      true,
+      'trendline',
+    ]);
+    t.store.setActiveTool('trendline'); // the same tool chosen again
+    expect([t.m.selectedDrawing, line.isSelected]).toEqual([null, false]);
+  });
+
   it('a press on empty space without a tool deselects and is left to the gestures', () => {
     const t = setup();
     t.store.setActiveTool('horizontal');
@@ -179,7 +201,9 @@ describe('pressing on drawings', () => {
   it.each([
     ['250 ms apart, no touch', false, [250], 1],
     ['350 ms apart, no touch', false, [350], 0],
+    ['300 ms apart, no touch: the window has ended', false, [300], 0],
     ['350 ms apart, touch', true, [350], 1],
+    ['500 ms apart, touch: the window has ended', true, [500], 0],
     ['a third press after the event starts a new count', false, [100, 100], 1],
   ])('second press %s', (_, hasTouch, gaps, events) => {
     const t = setup({ hasTouch });
@@ -264,6 +288,17 @@ describe('the list', () => {
     expect(t.m.findDrawingAt(X(1), Y(300), t.vp)).toBe(t.m.drawings[0]);
   });
 
+  it('the newest of two overlapping drawings is hit', () => {
+    const t = setup();
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    t.store.setActiveTool('vertical');
+    t.down(5, 100);
+    t.down(5, 300); // where the two cross
+    expect(t.m.drawings.map((d) => d.type)).toEqual(['horizontalline', 'verticalline']);
+    expect(t.m.selectedDrawing).toBe(t.m.drawings[1]);
+  });
+
   it('a drawing that fails to draw does not stop the others', () => {
     const t = setup();
     for (const price of [300, 200]) {
@@ -324,15 +359,22 @@ describe('storage', () => {
     isComplete: true,
   });
 
-  it('restores the sound records, skips the rest and writes the good list back', () => {
+  it('restores the sound records, skips the broken ones and writes the good list back, unknown kinds after it', () => {
+    const unknown = [
+      record('arrow', [{ time: 1, price: 1 }]),
+      record('constructor', [{ time: 1, price: 1 }]),
+      record('__proto__', [{ time: 1, price: 1 }]),
+    ];
     const stored = JSON.stringify([
       record('trendline', [
         { time: 1500, price: 100 },
         { time: 6000, price: 200 }, // past the newest candle
       ]),
-      record('arrow', [{ time: 1, price: 1 }]),
+      unknown[0],
       record('horizontalline', [{ time: 1000, price: null }]),
+      unknown[1],
       record('rectangle', 'nope'),
+      unknown[2],
       record('fibonacci', [
         { time: 1500, price: 100 },
         { time: 2000, price: 200 },
@@ -340,12 +382,25 @@ describe('storage', () => {
     ]);
     const t = setup({ stored });
     expect(t.m.drawings.map((d) => d.type)).toEqual(['trendline', 'fibonacci']);
-    expect(t.stored()!.map((r) => r.type)).toEqual(['trendline', 'fibonacci']);
+    expect(t.stored()!.map((r) => r.type)).toEqual([
+      'trendline',
+      'fibonacci',
+      'arrow',
+      'constructor',
+      '__proto__',
+    ]);
     expect(t.m.drawings[0].points[1].time).toBe(6000);
     expect(t.logger.log).toHaveBeenCalledWith('✅ Loaded 2 drawings from', 'localStorage');
     // The same list after another start.
     const again = setup({ storage: t.storage });
     expect(again.m.toJSON()).toEqual(t.m.toJSON());
+    // A press on empty space, a new drawing and clearing what shows all keep the unknown kinds as stored.
+    expect(again.down(5, 300)).toBe(false);
+    again.store.setActiveTool('horizontal');
+    again.down(5, 300);
+    expect(again.stored()!.slice(3)).toEqual(unknown);
+    again.m.clearDrawings();
+    expect(again.stored()).toEqual(unknown);
   });
 
   it('restores one drawing per stored id, the first, and writes the list back without the repeats', () => {
@@ -365,11 +420,30 @@ describe('storage', () => {
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"a":1}'],
-  ])('an unreadable value (%s) logs, starts empty and is left as it was', (_, text) => {
+  ])('an unreadable value (%s) logs, starts empty and is never overwritten', (_, text) => {
     const t = setup({ stored: text });
     expect(t.m.drawings).toEqual([]);
     expect(t.logger.error).toHaveBeenCalledWith('Failed to load drawings:', expect.any(Error));
+    expect(t.down(5, 300)).toBe(false); // a press on empty space
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    t.m.saveToLocalStorage();
+    expect(t.m.drawings).toHaveLength(1);
     expect(t.storage.getItem('chart_drawings')).toBe(text);
+  });
+
+  it('a read that storage refuses is not followed by writes', () => {
+    const storage = createMemoryStorage({ chart_drawings: '[]' });
+    const read = storage.getItem;
+    storage.getItem = () => {
+      throw new Error('denied');
+    };
+    const t = setup({ storage });
+    storage.getItem = read;
+    t.store.setActiveTool('horizontal');
+    t.down(5, 300);
+    expect(t.logger.error).toHaveBeenCalledWith('Failed to load drawings:', expect.any(Error));
+    expect(t.storage.getItem('chart_drawings')).toBe('[]');
   });
 
   it('a failed write logs and keeps the drawings in memory', () => {

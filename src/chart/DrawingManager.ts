@@ -13,7 +13,7 @@ import {
   type DrawingViewport,
 } from './drawings/Drawing.ts';
 import type { FreeDrawing } from './drawings/FreeDrawing.ts';
-import { DRAWING_KINDS, TOOL_KINDS, restoreDrawing } from './drawings/registry.ts';
+import { DRAWING_KINDS, TOOL_KINDS, isUnknownKind, restoreDrawing } from './drawings/registry.ts';
 import { dispatchWindowEvent } from './windowEvents.ts';
 
 /** A pointer position on the chart canvas, in CSS pixels. */
@@ -67,6 +67,13 @@ export class DrawingManager {
   private readonly hasTouch: boolean;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly throttled: ThrottledLogger;
+  /** Restored records of kinds this build does not draw, written back as they came after the live ones. */
+  private unknownRecords: Record<string, unknown>[] = [];
+  /**
+   * Set when the stored list could not be read: it may be a form this build does not know, so
+   * it is left as it is and this session's drawings stay in memory only.
+   */
+  private storedListUnread = false;
 
   constructor(options: DrawingManagerOptions = {}) {
     this.store = options.store ?? defaultToolStore;
@@ -78,9 +85,15 @@ export class DrawingManager {
     this.throttled = createThrottledLogger(60_000, this.now, this.logger);
   }
 
+  /**
+   * A tool choice ends the selection, its look included, so that what looks selected is what
+   * "deleteSelectedDrawing" removes. The store's republishing of the list comes through here
+   * too; `notifyChange` puts the selection back then.
+   */
   setActiveTool(tool: string | null): void {
     this.activeTool = tool;
     this.currentDrawing = null;
+    if (this.selectedDrawing) this.selectedDrawing.isSelected = false;
     this.selectedDrawing = null;
   }
 
@@ -331,6 +344,7 @@ export class DrawingManager {
     this.onDrawingsChange?.(this.drawings);
     if (this.selectedDrawing === null && selected !== null) {
       this.selectedDrawing = selected;
+      selected.isSelected = true;
       this.throttled('log', '🔧 Restored selectedDrawing:', selected.id);
     }
   }
@@ -339,39 +353,55 @@ export class DrawingManager {
     return this.drawings.map((d) => d.toJSON());
   }
 
+  /** What "chart_drawings" holds: the live records, then the kept records of unknown kinds. */
+  recordsToStore(): Record<string, unknown>[] {
+    return [...this.toJSON(), ...this.unknownRecords];
+  }
+
   /**
-   * Replaces the list; records of unknown kinds or without sound points are skipped, and so is
-   * a record whose id an earlier one has (the same drawing stored again).
+   * Replaces the list. Records of unknown kinds are kept aside to be stored again; records
+   * without sound points are skipped, and so is a record whose id an earlier one has (the same
+   * drawing stored again).
    */
   fromJSON(records: readonly unknown[]): void {
     this.drawings = [];
+    this.unknownRecords = [];
     const ids = new Set<string>();
     let skipped = 0;
     let repeated = 0;
     for (const record of records) {
-      const d = restoreDrawing(record);
-      if (!d) skipped++;
-      else if (ids.has(d.id)) repeated++;
+      const unknown = isUnknownKind(record);
+      const d = unknown ? null : restoreDrawing(record);
+      const id = unknown ? (record as { id?: unknown }).id : d?.id;
+      if (!unknown && !d) skipped++;
+      else if (typeof id === 'string' && ids.has(id)) repeated++;
       else {
-        ids.add(d.id);
-        this.drawings.push(d);
+        if (typeof id === 'string') ids.add(id);
+        if (d) this.drawings.push(d);
+        else this.unknownRecords.push(record as Record<string, unknown>);
       }
     }
     if (skipped > 0) this.logger.warn(`Skipped ${skipped} stored drawings that could not be restored`);
+    if (this.unknownRecords.length > 0)
+      this.logger.warn(
+        `Keeping ${this.unknownRecords.length} stored drawings of kinds this build cannot show`,
+      );
     if (repeated > 0) this.logger.warn(`Skipped ${repeated} stored drawings with a repeated id`);
     this.store.setDrawings([...this.drawings]);
     this.notifyChange();
   }
 
   saveToLocalStorage(key: string = STORAGE_KEYS.drawings): void {
+    if (this.storedListUnread) return;
     try {
-      this.record(key).save(this.toJSON());
+      this.record(key).save(this.recordsToStore());
     } catch (error) {
       this.logger.error('Failed to save drawings:', error);
     }
   }
 
   loadFromLocalStorage(key: string = STORAGE_KEYS.drawings): void {
+    this.storedListUnread = false;
     const records = this.record(key).load();
     if (records === null) return;
     this.fromJSON(records);
@@ -389,7 +419,10 @@ export class DrawingManager {
         },
         // Absent or unreadable: nothing to restore, and the list stays as it was.
         fallback: () => null,
-        onLoadError: (error) => this.logger.error('Failed to load drawings:', error),
+        onLoadError: (error) => {
+          this.storedListUnread = true;
+          this.logger.error('Failed to load drawings:', error);
+        },
       },
       this.storage,
     );

@@ -84,9 +84,9 @@ describe('LiquidationHeatmapIndicator zones', () => {
 });
 
 describe('LiquidationHeatmapIndicator recent patterns', () => {
-  const cluster = (n: number) =>
+  const cluster = (n: number, from = 95_100) =>
     Array.from({ length: n }, (_, i) => ({
-      avgPrice: 95_100 + i,
+      avgPrice: from + i,
       sizeBTC: 1,
       side: i % 3 === 0 ? ('short' as const) : ('long' as const),
     }));
@@ -95,6 +95,7 @@ describe('LiquidationHeatmapIndicator recent patterns', () => {
     ['no link', null, 0],
     ['fewer than ten events', sources(cluster(9)), 0],
     ['ten events of 1 BTC in one 1 % bucket', sources(cluster(10)), 1],
+    ['ten events in the upper half of that bucket', sources(cluster(10, 95_900)), 1],
   ])('%s: %d cluster zones', (_name, source, count) => {
     const heatmap = new LiquidationHeatmapIndicator();
     heatmap.setLiquidationsIndicator(source);

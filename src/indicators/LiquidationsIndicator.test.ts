@@ -190,6 +190,26 @@ describe('LiquidationsIndicator clusters and lines', () => {
       shortSize: 30,
     });
     expect(indicator.clusters[0].avgPrice).toBeCloseTo(100.2, 10);
+
+    // Exactly at the limit still joins.
+    const edge = setup();
+    edge.stream.emit(event({ avgPrice: 100 }));
+    edge.stream.emit(event({ avgPrice: 100.5 }));
+    edge.indicator.updateClusters();
+    expect(edge.indicator.clusters.map((c) => c.count)).toEqual([2]);
+  });
+
+  it('fills a zone at heatmapOpacity times its share of 500 BTC, full from 500 BTC on', () => {
+    const { indicator, stream } = setup({ clusterDistance: 5, showLines: false, showRectangles: false });
+    const candles = hourCandles(3);
+    for (const avgPrice of [100, 104]) stream.emit(event({ avgPrice })); // 60 BTC, long
+    for (const avgPrice of [130, 134]) stream.emit(event({ avgPrice, sizeBTC: 300, side: 'short' }));
+    indicator.calculate(candles);
+    const ctx = new RecordingContext();
+    indicator.render(ctx, viewport(0, 2), candles);
+    const fills = ctx.calls.filter((c) => c.op === 'fillRect').map((c) => c.fillStyle);
+    // 0.3 × 60 / 500 and 0.3 of 255, rounded.
+    expect(fills).toEqual(['#ff444409', '#44ff444d']);
   });
 
   it('draws lines for single events of at least twice the minimum until a cluster exists', () => {

@@ -150,6 +150,7 @@ describe('OrderBook snapshots', () => {
         [101_000, 40],
         [104_000, 200],
         [96_000, 30],
+        [106_000, 20],
       ],
     });
     expect(ob.bids).toHaveLength(3);

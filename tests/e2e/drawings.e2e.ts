@@ -204,6 +204,13 @@ describe('drawings in Chromium', () => {
     expect((await anchors(page))[0][0].y).toBeCloseTo(p.y(360), 6);
 
     await choose(page, 'trendline');
+    await nextFrames(page);
+    // Choosing a tool ends the selection, and its gold with it.
+    const line = await pixelAt(page, 700, p.y(360));
+    expect(
+      line.every((v, i) => Math.abs(v - GOLD[i]) <= 8),
+      `deselected: ${line.join(',')}`,
+    ).toBe(false);
     await p.click(400, 200);
     await p.click(800, 200);
     const b = (await anchors(page))[1][1];
@@ -246,7 +253,7 @@ describe('drawings in Chromium', () => {
     expect(after.map((r) => r.type)).toEqual(['rectangle', 'fibonacci']);
   });
 
-  it('a damaged "chart_drawings" starts with the good drawings only', async () => {
+  it('a damaged "chart_drawings" starts with the good drawings only and keeps the unknown kinds', async () => {
     const good = {
       id: 'drawing_1_aaaaaaaaa',
       type: 'horizontalline',
@@ -258,6 +265,8 @@ describe('drawings in Chromium', () => {
       { ...good, id: 'drawing_2_bbbbbbbbb', type: 'spiral' },
       { ...good, id: 'drawing_3_ccccccccc', points: [{ time: 0, price: 'x' }] },
       { ...good, id: 'drawing_4_ddddddddd', type: 'trendline', points: null },
+      { ...good, id: 'drawing_5_eeeeeeeee', type: 'constructor' },
+      { ...good, id: 'drawing_6_fffffffff', type: '__proto__' },
     ];
     const { page, errors } = await harness.openApp(async (pg) => {
       await pg.addInitScript((text) => localStorage.setItem('chart_drawings', text), JSON.stringify(list));
@@ -265,7 +274,12 @@ describe('drawings in Chromium', () => {
     expect(await page.evaluate(() => window.chartEngine!.drawingManager.drawings.map((d) => d.id))).toEqual([
       good.id,
     ]);
-    expect((await stored(page))!.map((r) => (r as { id?: string }).id)).toEqual([good.id]);
+    expect((await stored(page))!.map((r) => (r as { id?: string }).id)).toEqual([
+      good.id,
+      'drawing_2_bbbbbbbbb',
+      'drawing_5_eeeeeeeee',
+      'drawing_6_fffffffff',
+    ]);
     expect(errors).toEqual([]);
   });
 

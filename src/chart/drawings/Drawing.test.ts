@@ -126,6 +126,13 @@ describe('hit tests (tolerance 10)', () => {
     ['rectangle edge', () => at(new RectangleDrawing(), [0, 470], [20, 270]), 56 + 80, 105, true],
     ['rectangle inside', () => at(new RectangleDrawing(), [0, 470], [20, 270]), 56 + 80, 200, false],
     [
+      "rectangle on its top edge's line, right of the box",
+      () => at(new RectangleDrawing(), [0, 470], [20, 270]),
+      56 + 300,
+      100,
+      false,
+    ],
+    [
       'rectangle just outside the grown box',
       () => at(new RectangleDrawing(), [0, 470], [20, 270]),
       56 + 171,

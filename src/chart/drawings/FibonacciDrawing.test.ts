@@ -82,6 +82,8 @@ describe('Fibonacci levels', () => {
     ['inside the span on a level', {}, 200, 475, true],
     ['more than t left of the span', {}, 125, 470, false],
     ['across the plot with extend both', { extend: 'both' }, 880, 470, true],
+    ['left of the span with extend both', { extend: 'both' }, 60, 470, true],
+    ['on the dashed line carried on beyond B', {}, 304, 365, false],
     ['on the dashed line between levels', {}, 168, 450, true],
     ['on the dashed line, switched off', { showTrendLine: false }, 168, 450, false],
   ])('hit %s', (_, options, x, y, hit) => {
@@ -137,5 +139,18 @@ describe('Fibonacci levels', () => {
     expect(back.toJSON()).toEqual(d.toJSON());
     const empty = restoreDrawing({ ...d.toJSON(), levels: [] }) as FibonacciDrawing;
     expect(empty.levels).toEqual([]);
+  });
+
+  it("a stored level without a colour comes back in the editor's default, and the next save keeps it", () => {
+    const stored = {
+      ...fib().toJSON(),
+      levels: [{ value: 0.5, enabled: true }, { value: 0.618, color: '' }, 1],
+    };
+    const back = restoreDrawing(JSON.parse(JSON.stringify(stored))) as FibonacciDrawing;
+    expect(back.toJSON().levels).toEqual([
+      { value: 0.5, color: '#2962FF', enabled: true },
+      { value: 0.618, color: '#2962FF', enabled: true },
+      1,
+    ]);
   });
 });

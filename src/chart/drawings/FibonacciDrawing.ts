@@ -47,6 +47,9 @@ const DEFAULT_LEVELS: readonly FibonacciLevelEntry[] = [
   { value: 4.618, color: '#FF9800', enabled: false },
 ];
 
+/** The colour of a level that has none of its own, as the Fibonacci editor shows it. */
+export const DEFAULT_LEVEL_COLOR = '#2962FF';
+
 /** A fresh copy of the default levels, so no two drawings share one list. */
 export function defaultFibonacciLevels(): FibonacciLevelEntry[] {
   return DEFAULT_LEVELS.map((l) => ({ ...l }));
@@ -58,7 +61,10 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
     : fallback;
 }
 
-/** The levels of a stored list, dropping entries that are not levels; not a list gives the defaults. */
+/**
+ * The levels of a stored list, dropping entries without a finite ratio; a level without a colour
+ * takes the default one, so no save erases it. Not a list gives the defaults.
+ */
 function levelsOption(value: unknown): FibonacciLevel[] {
   if (!Array.isArray(value)) return defaultFibonacciLevels();
   const out: FibonacciLevel[] = [];
@@ -67,8 +73,8 @@ function levelsOption(value: unknown): FibonacciLevel[] {
       if (Number.isFinite(l)) out.push(l);
     } else if (l && typeof l === 'object') {
       const { value: v, color, enabled } = l as Record<string, unknown>;
-      if (typeof v === 'number' && Number.isFinite(v) && typeof color === 'string') {
-        out.push({ value: v, color, enabled: enabled !== false });
+      if (typeof v === 'number' && Number.isFinite(v)) {
+        out.push({ value: v, color: textOption(color, DEFAULT_LEVEL_COLOR), enabled: enabled !== false });
       }
     }
   }

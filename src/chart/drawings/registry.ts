@@ -43,6 +43,13 @@ export const TOOL_KINDS: Readonly<Record<string, string>> = {
   freedrawing: 'freedrawing',
 };
 
+/** A record with a text type that no kind of this build has (own keys only, so "constructor" is one). */
+export function isUnknownKind(record: unknown): boolean {
+  if (!record || typeof record !== 'object') return false;
+  const type = (record as { type?: unknown }).type;
+  return typeof type === 'string' && !Object.hasOwn(DRAWING_KINDS, type);
+}
+
 /** A drawing from its record, or null for an unknown type or a record without sound points. */
 export function restoreDrawing(record: unknown): Drawing | null {
   if (!record || typeof record !== 'object') return null;
