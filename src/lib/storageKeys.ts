@@ -62,6 +62,18 @@ const TABLE = {
     name: 'the install prompt choice',
   },
   dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts', name: 'the dismissed update' },
+  syncKey: { key: 'tarvune_email_hash', owner: 'panels/SyncManager.ts', name: 'the cloud sync key' },
+  decentTraderSettings: {
+    key: 'tarvune_decentrader_settings',
+    owner: 'panels/SyncManager.ts',
+    name: 'the synced analytics settings',
+  },
+  // Kept by the sync until the liquidation history panel, its owner, reads it.
+  liquidationHistoryFilters: {
+    key: 'tarvune_liq_history_filters',
+    owner: 'panels/SyncManager.ts',
+    name: 'the liquidation history filters',
+  },
 } as const satisfies Record<string, StorageKeyEntry>;
 
 export type StorageKeyName = keyof typeof TABLE;
