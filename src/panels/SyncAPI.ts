@@ -1,3 +1,4 @@
+import { config } from '../config.ts';
 import { createDigest, pbkdf2Sha256Hex, type Digest } from '../platform/digest.ts';
 import { request } from '../platform/http.ts';
 import type { Timers } from '../platform/timers.ts';
@@ -50,7 +51,7 @@ const KEY_BYTES = 32;
 const HEALTH_TIMEOUT_MS = 5_000;
 
 export interface SyncAPIOptions {
-  /** "/api/sync" on the page's own origin by default. */
+  /** The configured base ("/api/sync" on the page's own origin) by default. */
   baseUrl?: string;
   fetch?: typeof fetch;
   timers?: Timers;
@@ -108,7 +109,7 @@ export class SyncAPI {
   private readonly now: () => number;
 
   constructor(options: SyncAPIOptions = {}) {
-    this.baseUrl = options.baseUrl ?? '/api/sync';
+    this.baseUrl = options.baseUrl ?? config.syncBase;
     this.fetch = options.fetch;
     this.timers = options.timers;
     this.logger = options.logger ?? console;
