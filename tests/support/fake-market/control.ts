@@ -2,6 +2,7 @@
 // the e2e runner) can flip them with POST /__control. Each `op` is the name of the method of
 // the same name on the object `startFakeMarket` returns, with the method's arguments as fields.
 import type { FakeMarket } from './server.ts';
+import type { SyncFault, SyncRoute } from './sync.ts';
 
 export type ControlCommand =
   | { op: 'refuseConnections' | 'hangHandshakes' | 'goSilent'; on?: boolean; peer?: string }
@@ -58,7 +59,10 @@ export type ControlCommand =
   | { op: 'dropOrderBookStreams' | 'orderBookStreams' | 'webhookPosts' }
   | { op: 'refuseOrderBook'; on?: boolean }
   | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number }
-  | { op: 'setAppVersion'; manifest?: unknown; status?: number };
+  | { op: 'setAppVersion'; manifest?: unknown; status?: number }
+  | { op: 'syncFault'; fault: SyncFault; route?: SyncRoute }
+  | { op: 'syncBundles' }
+  | { op: 'setSyncBundle'; key: string; settings: unknown };
 
 export class ControlError extends Error {}
 
@@ -192,6 +196,19 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       });
     case 'setAppVersion':
       return market.setAppVersion(c.manifest, opt<number>(c, 'status', 'number'));
+    case 'syncFault': {
+      const fault = req<string>(c, 'fault', 'string');
+      const route = opt<string>(c, 'route', 'string');
+      if (!['none', 'down', 'hang', 'error', 'garbage'].includes(fault))
+        throw new ControlError('"fault" must be none, down, hang, error or garbage');
+      if (route !== undefined && !['health', 'save', 'load'].includes(route))
+        throw new ControlError('"route" must be health, save or load');
+      return market.syncFault(fault as SyncFault, route as SyncRoute | undefined);
+    }
+    case 'syncBundles':
+      return market.syncBundles();
+    case 'setSyncBundle':
+      return market.setSyncBundle(req<string>(c, 'key', 'string'), c.settings);
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

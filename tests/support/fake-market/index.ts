@@ -15,3 +15,5 @@ export { NATIVE_INTERVALS, PriceSeries, alignOpenTime, intervalMs, nextOpenTime 
 export type { KlineEvent } from './series.ts';
 export { ANALYTICS_RESULT } from './analytics.ts';
 export { COINBASE_MAX_BUCKETS } from './coinbase.ts';
+export { SYNC_PATH } from './sync.ts';
+export type { SyncFault, SyncRoute } from './sync.ts';

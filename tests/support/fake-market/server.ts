@@ -9,6 +9,7 @@
 //   GET "/products/{product}/candles"     Coinbase Exchange's public candles
 //   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
 //   GET "/x/app-version.json"             the production web server's update manifest
+//   "/api/sync/health|save|load"          the settings sync server (the app's own origin forwards to it)
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -57,6 +58,7 @@ import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
 import type { KlineEvent } from './series.ts';
+import { createSyncPeer, SYNC_PATH, type SyncFault, type SyncRoute } from './sync.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
   /** Default 0: any free port. */
@@ -103,6 +105,7 @@ export interface FakeMarketState {
   orderBookStreams: OrderBookStreamInfo[];
   orderBookRequests: OrderBookStreamInfo[];
   webhookPosts: WebhookPost[];
+  syncBundles: Record<string, unknown>;
 }
 
 export interface FakeMarket {
@@ -207,6 +210,14 @@ export interface FakeMarket {
   webhookReply(status: number, options?: WebhookReplyOptions): void;
   /** The update manifest served from now on (any JSON value), or `status` instead of it. */
   setAppVersion(manifest: unknown, status?: number): void;
+  /** The settings sync server's base ("/api/sync" here); the app reaches it on its own origin. */
+  syncBase: string;
+  /** A fault of the sync server for one route or all; 'none' ends it. */
+  syncFault(fault: SyncFault, route?: SyncRoute): void;
+  /** The bundles the sync server holds, by key. */
+  syncBundles(): Record<string, unknown>;
+  /** Stores `settings` under `key` as a save would (any JSON value, to plant a damaged one). */
+  setSyncBundle(key: string, settings: unknown): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -250,7 +261,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
   const appVersion = createAppVersionPeer(ctx);
-  httpPeers.push(orderBook, webhook, appVersion);
+  const sync = createSyncPeer(ctx);
+  httpPeers.push(orderBook, webhook, appVersion, sync);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -470,6 +482,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       orderBook.reset();
       webhook.reset();
       appVersion.reset();
+      sync.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -517,6 +530,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         orderBookStreams: orderBook.streams(),
         orderBookRequests: [...orderBook.requests],
         webhookPosts: [...webhook.posts],
+        syncBundles: Object.fromEntries(sync.bundles),
       };
     },
     orderBookStreams: () => orderBook.streams(),
@@ -531,6 +545,12 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     webhookPosts: () => [...webhook.posts],
     webhookReply: (status, options) => webhook.reply(status, options),
     setAppVersion: (manifest, status) => appVersion.set(manifest, status),
+    syncBase: `${httpUrl}${SYNC_PATH}`,
+    syncFault: (fault, route) => sync.fault(fault, route),
+    syncBundles: () => Object.fromEntries(sync.bundles),
+    setSyncBundle(key, settings) {
+      sync.bundles.set(key, settings);
+    },
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
@@ -547,6 +567,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         for (const s of sockets) s.destroy();
         wss.close();
         orderBook.drop();
+        sync.drop();
         secure.close();
         server.close(() => resolve());
       });
