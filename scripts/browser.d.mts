@@ -4,6 +4,8 @@ export interface LaunchOptions {
   dpr?: number;
   width?: number;
   height?: number;
+  /** Further Chromium switches. */
+  args?: string[];
 }
 export function launchChromium(options?: LaunchOptions): Promise<Browser>;
 export function openPage(

@@ -4,16 +4,22 @@ import { findChromium } from './ensure-chromium.mjs';
 
 /**
  * The device pixel ratio is emulated with Chromium's own flag, so the device-pixel
- * box really changes (Playwright's deviceScaleFactor alone does not do that).
+ * box really changes (Playwright's deviceScaleFactor alone does not do that). `args` are
+ * further Chromium switches.
  */
-export async function launchChromium({ dpr = 1, width = 1280, height = 720 } = {}) {
+export async function launchChromium({ dpr = 1, width = 1280, height = 720, args = [] } = {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
   return chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [`--force-device-scale-factor=${dpr}`, `--window-size=${width},${height}`, '--disable-gpu'],
+    args: [
+      `--force-device-scale-factor=${dpr}`,
+      `--window-size=${width},${height}`,
+      '--disable-gpu',
+      ...args,
+    ],
   });
 }
 

@@ -2,8 +2,8 @@
 // Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines and
 // liquidations, the social-feed stream, a liquidation-history service holding the last three days),
 // builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and
-// `npm start` never see it), and serves it at http://localhost:<PORT>/x/. The fake listens on
-// loopback only.
+// `npm start` never see it), and serves it at http://localhost:<PORT>/x/, with the fake's
+// settings sync server behind the page's own "/api/sync". The fake listens on loopback only.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, runnerImport } from 'vite';
@@ -47,5 +47,7 @@ await build({
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true },
 });
-const server = await listenOrExit(port, () => startStaticServer({ root: outDir, base: '/x/', port, host }));
+const server = await listenOrExit(port, () =>
+  startStaticServer({ root: outDir, base: '/x/', port, host, forward: { '/api/sync': market.httpUrl } }),
+);
 console.log(`Tarvune demo (fake market at ${market.httpUrl}) is served at ${pageAddress(server.url)}`);

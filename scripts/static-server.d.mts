@@ -8,4 +8,6 @@ export function startStaticServer(options: {
   base?: string;
   port?: number;
   host?: string;
+  /** Path prefix (such as "/api/sync") → the http origin that serves the paths under it. */
+  forward?: Record<string, string>;
 }): Promise<StaticServer>;

@@ -1,8 +1,9 @@
 // Small static server for the built app (and for the test pages).
 // The app lives under a base path; the worker script is served from the site root
 // so its scope can cover the whole site, and so are the files the worker caches at
-// installation, beside it; unknown /api/ paths are a plain 404.
-import { createServer } from 'node:http';
+// installation, beside it; unknown /api/ paths are a plain 404. Paths under a `forward`
+// prefix go to another server, as the app server's own services sit behind its origin.
+import { createServer, request as httpRequest } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -41,11 +42,46 @@ async function fileAt(path) {
   }
 }
 
+/** Request headers that belong to one connection and are not passed on. */
+const HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+]);
+
+/** Passes the request on to `target` (an http origin) and its answer back; 502 when it cannot be reached. */
+function forwardTo(target, req, res) {
+  const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !HOP_HEADERS.has(name)));
+  const upstream = httpRequest(new URL(req.url ?? '/', target), { method: req.method, headers }, (answer) => {
+    const out = Object.fromEntries(
+      Object.entries(answer.headers).filter(([name]) => !HOP_HEADERS.has(name) && name !== 'content-length'),
+    );
+    res.writeHead(answer.statusCode ?? 502, out);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
+  upstream.on('error', () => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Bad gateway');
+  });
+  // A client that gives up (its own time-out) ends the forwarded request too.
+  res.on('close', () => upstream.destroy());
+  req.pipe(upstream);
+}
+
 /**
- * @param {{ root: string, base?: string, port?: number, host?: string }} options
+ * @param {{ root: string, base?: string, port?: number, host?: string, forward?: Record<string, string> }} options
+ *   `forward`: path prefix (such as "/api/sync") → origin that serves the paths under it.
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1' }) {
+export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1', forward = {} }) {
   const absRoot = resolve(root);
   const index = join(absRoot, 'index.html');
   const baseNoSlash = base.replace(/\/$/, '');
@@ -66,8 +102,13 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
     res.end('Not found');
   };
 
+  const forwards = Object.entries(forward).map(([prefix, target]) => [prefix.replace(/\/$/, ''), target]);
+
   const server = createServer(async (req, res) => {
     try {
+      const path = (req.url ?? '/').split('?')[0];
+      const forwarded = forwards.find(([prefix]) => path === prefix || path.startsWith(`${prefix}/`));
+      if (forwarded) return forwardTo(forwarded[1], req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' });
         res.end();

@@ -3,7 +3,7 @@ import { makeId } from '../lib/ids.ts';
 import { formatLocalePrice } from '../lib/format.ts';
 import { pageNotices, type NoticeSink } from '../lib/notices.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
-import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import type { NativeBridge } from '../platform/nativeBridge.ts';
 import type { ExtendedNotificationOptions, PageNotifications } from '../platform/notifications.ts';
 import { defaultPageVisibility, type PageVisibility } from '../platform/pageVisibility.ts';
@@ -77,6 +77,33 @@ export function readPriceAlerts(value: unknown): { alerts: PriceAlert[]; dropped
 }
 
 /**
+ * "zorva_alerts": the stored price alerts, the malformed ones dropped (and counted in the log).
+ * A copied text is accepted only when it is a list whose every record is a whole alert.
+ */
+export function priceAlertsRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  logger: Pick<Console, 'warn' | 'error'> = console,
+): StoredRecord<PriceAlert[]> {
+  return storedRecord<PriceAlert[]>(
+    {
+      key: STORAGE_KEYS.alerts,
+      parse: (text) => {
+        const { alerts, dropped } = readPriceAlerts(JSON.parse(text));
+        if (dropped > 0) logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
+        return alerts;
+      },
+      fallback: () => [],
+      onLoadError: (error) => logger.error('❌ Failed to load alerts:', error),
+      accepts: (text) => {
+        const value = parseJson(text);
+        return Array.isArray(value) && value.every(isPriceAlert);
+      },
+    },
+    storage,
+  );
+}
+
+/**
  * One-shot price alerts and their notifications (sent through the notifier), the screen
  * wake lock while alerts exist, and the background-sync registrations.
  */
@@ -108,19 +135,7 @@ export class AlertManager {
     this.own = new Disposer(this.timers);
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
-    this.alertsRecord = storedRecord<PriceAlert[]>(
-      {
-        key: STORAGE_KEYS.alerts,
-        parse: (text) => {
-          const { alerts, dropped } = readPriceAlerts(JSON.parse(text));
-          if (dropped > 0) this.logger.warn(`⚠️ Dropped ${dropped} invalid stored alerts`);
-          return alerts;
-        },
-        fallback: () => [],
-        onLoadError: (error) => this.logger.error('❌ Failed to load alerts:', error),
-      },
-      options.storage ?? defaultStorage(),
-    );
+    this.alertsRecord = priceAlertsRecord(options.storage, this.logger);
     this.formatNumber = options.formatNumber ?? ((n) => formatLocalePrice(n));
     this.notifier =
       options.notifier ??

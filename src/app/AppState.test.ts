@@ -123,6 +123,29 @@ describe('window events', () => {
     expect(t.logger.log.mock.calls).toEqual(logs);
   });
 
+  it('answers the toolbar at once while the start-up cloud load still waits for the server', () => {
+    const win = new CountingTarget();
+    const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const sync = {
+      initialize: vi.fn(() => new Promise<boolean>(() => {})),
+      loadFromServer: vi.fn(),
+      applySettings: vi.fn(),
+    };
+    const app = new AppState({
+      indicatorStore: createIndicatorStore(),
+      window: win,
+      timers: new ManualTimers(),
+      logger,
+      sync,
+    });
+    app.mount();
+    win.dispatchEvent(new CustomEvent('openSyncPanel'));
+    expect(app.fields.showSyncPanel).toBe(true);
+    expect(sync.initialize).toHaveBeenCalledTimes(1);
+    expect(sync.loadFromServer).not.toHaveBeenCalled();
+    app.destroy();
+  });
+
   it('"toggleAlerts" flips back; "toggleLiquidationsMonitor" only logs an alternating flag', () => {
     const t = setup();
     t.send('toggleAlerts');

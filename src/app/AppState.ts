@@ -9,6 +9,7 @@ import { defaultTimers, type Timers } from '../platform/timers.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { dismissedVersionRecord, downloadAddress, type UpdateManifest } from './appUpdate.ts';
 import { FIBONACCI_OPTION_KEYS, type EditorResult } from './drawingEditors.ts';
+import { autoLoadCloudSettings, type SyncManager } from '../panels/SyncManager.ts';
 import { listenWindowEvent, type WindowEventDetails, type WindowEventName } from '../chart/windowEvents.ts';
 
 /** The root screen's state, kept apart from the component so it can be tested without a DOM. */
@@ -38,6 +39,8 @@ export interface AppStateOptions {
   storage?: KeyValueStorage;
   /** Opens an address in the page (inside the wrapper this downloads the package). */
   navigate?: (url: string) => void;
+  /** The settings sync whose cloud copy is loaded at mount; none, no start-up load. */
+  sync?: Pick<SyncManager, 'initialize' | 'loadFromServer' | 'applySettings'>;
 }
 
 const UPDATE_CHECK_DELAY_MS = 2000;
@@ -50,6 +53,7 @@ export class AppState extends ScreenModel<AppFields> {
   private readonly dismissedVersion: ReturnType<typeof dismissedVersionRecord>;
   private readonly navigate: (url: string) => void;
   private readonly own: Disposer;
+  private readonly sync: AppStateOptions['sync'];
   private liquidationsMonitorShown = false;
 
   constructor(options: AppStateOptions) {
@@ -72,6 +76,7 @@ export class AppState extends ScreenModel<AppFields> {
     this.checkForUpdate = options.checkForUpdate ?? (async () => null);
     this.dismissedVersion = dismissedVersionRecord(options.storage);
     this.navigate = options.navigate ?? ((url) => location.assign(url));
+    this.sync = options.sync;
     this.own.add(
       options.indicatorStore.subscribe((state) => {
         const has = recordsOfKind(state.indicators, 'decentrader').length > 0;
@@ -88,7 +93,10 @@ export class AppState extends ScreenModel<AppFields> {
     this.set({ chartEngine: engine });
   }
 
-  /** The mount step: window listeners at once; the update check 2,000 ms later. */
+  /**
+   * The mount step: window listeners at once; the cloud load as a task nothing waits for; the
+   * update check 2,000 ms later.
+   */
   mount(): void {
     const on = <K extends WindowEventName>(name: K, fn: (detail: WindowEventDetails[K]) => void) =>
       this.own.add(listenWindowEvent(this.win, name, fn));
@@ -115,6 +123,7 @@ export class AppState extends ScreenModel<AppFields> {
       this.logger.log('💥 Liquidations monitor toggled:', this.liquidationsMonitorShown);
     });
     on('drawingChanged', () => this.fields.chartEngine?.render());
+    if (this.sync) void autoLoadCloudSettings(this.sync, this.logger);
     this.own.timeout(() => {
       this.checkForUpdate().then(
         (info) => {

@@ -14,6 +14,8 @@ import { XMonitorClient } from '../panels/XMonitorClient.ts';
 import { CoinbasePremiumAPI } from '../panels/CoinbasePremiumAPI.ts';
 import { FearGreedAPI } from '../panels/FearGreedAPI.ts';
 import { LiquidationHistoryAPI } from '../panels/LiquidationHistoryAPI.ts';
+import { SyncManager } from '../panels/SyncManager.ts';
+import type { Digest } from '../platform/digest.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -32,6 +34,8 @@ export interface Platform {
   EventSource?: EventSourceConstructorLike;
   /** Absent: each client calls the global `fetch` when it asks. */
   fetch?: typeof fetch;
+  /** Absent: the platform's Web Crypto where the page has it, else the bundled code. */
+  digest?: Digest;
 }
 
 /** The page's own: its storage, timers, clock, console and window; sockets and `fetch` as the globals. */
@@ -70,6 +74,8 @@ export interface Services {
   dataStore: DataStore;
   alertManager: AlertManager;
   clients: Clients;
+  /** The settings sync: the root screen's start-up load and the cloud sync panel share it. */
+  sync: SyncManager;
 }
 
 /** `make` on the first call; that same instance ever after. */
@@ -136,7 +142,7 @@ export function createClients(platform: Platform): Clients {
 
 /**
  * Makes the page's instances over `platform`, in start-up order: the data store, the alert
- * manager, then the clients (the liquidation history is read here). A test hands in stand-ins
+ * manager, the clients (the liquidation history is read here), then the settings sync. A test hands in stand-ins
  * for the first two as `given`.
  */
 export function createServices(
@@ -158,7 +164,17 @@ export function createServices(
       events: platform.window,
     });
   const alertManager = given.alertManager ?? new AlertManager({ storage, timers, now, logger });
-  return { dataStore, alertManager, clients: createClients(platform) };
+  const clients = createClients(platform);
+  // Sends nothing when made: the first request is the root screen's start-up check.
+  const sync = new SyncManager({
+    fetch: platform.fetch,
+    storage,
+    timers,
+    now,
+    logger,
+    digest: platform.digest,
+  });
+  return { dataStore, alertManager, clients, sync };
 }
 
 let current: Services | null = null;

@@ -38,6 +38,45 @@ function parseMainShare(text: string): number | null {
   return Number.isFinite(share) && share >= 0.3 && share <= 0.9 ? share : null;
 }
 
+/** "tarvune_main_panel_height": null when nothing valid is stored; a damaged text stays until the next save. */
+export function mainPanelShareRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  onLoadError?: (error: unknown) => void,
+): StoredRecord<number | null> {
+  return storedRecord<number | null>(
+    {
+      key: STORAGE_KEYS.mainPanelHeight,
+      parse: parseMainShare,
+      fallback: () => null,
+      serialize: (share) => String(share),
+      onLoadError,
+    },
+    storage,
+  );
+}
+
+/**
+ * "tarvune_subpanel_heights": damaged shares would leave a panel with no height, or overlapping
+ * the axis, so they read as null and the defaults apply.
+ */
+export function subPanelSharesRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  onLoadError?: (error: unknown) => void,
+): StoredRecord<number[] | null> {
+  return storedRecord<number[] | null>(
+    {
+      key: STORAGE_KEYS.subPanelHeights,
+      parse: (text) => {
+        const parsed: unknown = JSON.parse(text);
+        return validSubPanelShares(parsed) ? parsed : null;
+      },
+      fallback: () => null,
+      onLoadError,
+    },
+    storage,
+  );
+}
+
 function defaultMainShare(count: number): number {
   if (count <= 0) return 1;
   if (count === 1) return 0.7;
@@ -84,29 +123,11 @@ export class ChartViewport implements IndicatorViewport {
     // Handle drags save at every step; a failing storage must not flood the console.
     const warnOnly = (...args: unknown[]) => logger.warn(...args);
     this.warn = createThrottledLogger(60_000, undefined, { log: warnOnly, warn: warnOnly, error: warnOnly });
-    // Null when nothing valid is stored; a damaged text stays stored until the next save.
-    this.mainShareRecord = storedRecord<number | null>(
-      {
-        key: STORAGE_KEYS.mainPanelHeight,
-        parse: parseMainShare,
-        fallback: () => null,
-        serialize: (share) => String(share),
-        onLoadError: (error) => this.warn('warn', 'Failed to load main panel height:', error),
-      },
-      storage,
+    this.mainShareRecord = mainPanelShareRecord(storage, (error) =>
+      this.warn('warn', 'Failed to load main panel height:', error),
     );
-    // Damaged shares would leave a panel with no height, or overlapping the axis: the defaults apply.
-    this.subPanelSharesRecord = storedRecord<number[] | null>(
-      {
-        key: STORAGE_KEYS.subPanelHeights,
-        parse: (text) => {
-          const parsed: unknown = JSON.parse(text);
-          return validSubPanelShares(parsed) ? parsed : null;
-        },
-        fallback: () => null,
-        onLoadError: (error) => this.warn('warn', 'Failed to load sub-panel heights:', error),
-      },
-      storage,
+    this.subPanelSharesRecord = subPanelSharesRecord(storage, (error) =>
+      this.warn('warn', 'Failed to load sub-panel heights:', error),
     );
     this.adjustPaddingForScreenSize();
     this.loadMainPanelHeight();

@@ -2,7 +2,7 @@ import type { ChartContext2D } from '../platform/canvasContext.ts';
 import type { Candle } from '../data/types.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
-import { storedRecord } from '../lib/storedRecord.ts';
+import { storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { drawingToolStore as defaultToolStore, type DrawingToolStore } from './drawingToolStore.ts';
 import {
@@ -409,22 +409,31 @@ export class DrawingManager {
   }
 
   private record(key: string) {
-    return storedRecord<unknown[] | null>(
-      {
-        key,
-        parse: (text) => {
-          const value = JSON.parse(text) as unknown;
-          if (!Array.isArray(value)) throw new Error('the stored drawings are not a list');
-          return value;
-        },
-        // Absent or unreadable: nothing to restore, and the list stays as it was.
-        fallback: () => null,
-        onLoadError: (error) => {
-          this.storedListUnread = true;
-          this.logger.error('Failed to load drawings:', error);
-        },
-      },
-      this.storage,
-    );
+    return drawingsRecord(this.storage, key, (error) => {
+      this.storedListUnread = true;
+      this.logger.error('Failed to load drawings:', error);
+    });
   }
+}
+
+/** "chart_drawings" (or another key of drawings): the stored list of drawing records. */
+export function drawingsRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  key: string = STORAGE_KEYS.drawings,
+  onLoadError?: (error: unknown) => void,
+): StoredRecord<unknown[] | null> {
+  return storedRecord<unknown[] | null>(
+    {
+      key,
+      parse: (text) => {
+        const value = JSON.parse(text) as unknown;
+        if (!Array.isArray(value)) throw new Error('the stored drawings are not a list');
+        return value;
+      },
+      // Absent or unreadable: nothing to restore, and the list stays as it was.
+      fallback: () => null,
+      onLoadError,
+    },
+    storage,
+  );
 }

@@ -50,6 +50,26 @@ function parseList(text: string): StoredList {
   return Array.isArray(parsed) ? parsed : new Error('Saved indicators are not a list');
 }
 
+/**
+ * "tarvune_indicators": the saved list as read (absent, damaged, or its records). The settings
+ * sync copies its text too, accepting only a text that is a list.
+ */
+export function indicatorListRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  onLoadError?: (error: unknown) => void,
+): StoredRecord<StoredList> {
+  return storedRecord<StoredList>(
+    {
+      key: STORAGE_KEYS.indicators,
+      parse: parseList,
+      fallback: () => null,
+      onLoadError,
+      accepts: (text) => Array.isArray(parseList(text)),
+    },
+    storage,
+  );
+}
+
 /** The records in order, without those whose id an earlier one has; records without an id all stay. */
 function firstOfEachId(records: IndicatorRecord[]): IndicatorRecord[] {
   const seen = new Set<string>();
@@ -81,15 +101,7 @@ export class IndicatorSession implements KindLookup {
     this.store = options.store ?? indicatorStore;
     this.logger = options.logger ?? console;
     this.services = options.services ?? NO_INDICATOR_SERVICES;
-    this.stored = storedRecord<StoredList>(
-      {
-        key: STORAGE_KEYS.indicators,
-        parse: parseList,
-        fallback: () => null,
-        onLoadError: (error) => (this.loadError = error),
-      },
-      options.storage ?? defaultStorage(),
-    );
+    this.stored = indicatorListRecord(options.storage, (error) => (this.loadError = error));
   }
 
   /** Makes the saved indicators live; a damaged list is logged and the chart starts bare. */

@@ -155,6 +155,17 @@ export function chartColorsRecord(storage?: KeyValueStorage): StoredRecord<Chart
       key: STORAGE_KEYS.chartColors,
       parse: (text) => ({ ...DEFAULT_CHART_COLORS, ...parseStoredColors(text) }),
       fallback: () => ({ ...DEFAULT_CHART_COLORS }),
+      // A copied text is whole when it is a record whose every colour it names is a colour text.
+      accepts: (text) => {
+        const value = parseJson(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+        const record = value as Record<string, unknown>;
+        return CHART_COLOR_KEYS.every((key) => {
+          if (!Object.prototype.hasOwnProperty.call(record, key)) return true;
+          const v = record[key];
+          return typeof v === 'string' && isColorText(v);
+        });
+      },
     },
     storage,
   );

@@ -177,6 +177,24 @@ function pageWindow(): EventTarget | null {
   return typeof window !== 'undefined' ? window : null;
 }
 
+/** "tarvune_liquidation_settings": what the history keeps; a text that is no record is damaged. */
+export function liquidationSettingsRecord(
+  storage: KeyValueStorage = defaultStorage(),
+  onLoadError?: (error: unknown) => void,
+  saveRefusals?: SaveRefusals,
+): StoredRecord<LiquidationSettings> {
+  return storedRecord(
+    {
+      key: STORAGE_KEYS.liquidationSettings,
+      parse: parseSettings,
+      fallback: () => ({ ...DEFAULT_SETTINGS }),
+      onLoadError,
+    },
+    storage,
+    saveRefusals,
+  );
+}
+
 /** A stored figure, or an empty cell when the record holds anything else. */
 function csvNumber(value: unknown): number | null {
   return typeof value === 'number' ? value : null;
@@ -238,14 +256,9 @@ export class LiquidationHistory {
       storage,
       options.saveRefusals,
     );
-    this.settingsRecord = storedRecord(
-      {
-        key: STORAGE_KEYS.liquidationSettings,
-        parse: parseSettings,
-        fallback: () => ({ ...DEFAULT_SETTINGS }),
-        onLoadError: (error) => this.logger.error('❌ Failed to load liquidation settings:', error),
-      },
+    this.settingsRecord = liquidationSettingsRecord(
       storage,
+      (error) => this.logger.error('❌ Failed to load liquidation settings:', error),
       options.saveRefusals,
     );
     this.history = this.historyRecord.load();

@@ -87,6 +87,12 @@ const TABLE = {
     owner: 'panels/XMonitorPanelState.ts',
     name: 'the X Monitor settings',
   },
+  syncKey: { key: 'tarvune_email_hash', owner: 'panels/SyncManager.ts', name: 'the cloud sync key' },
+  decentTraderSettings: {
+    key: 'tarvune_decentrader_settings',
+    owner: 'panels/SyncManager.ts',
+    name: 'the synced analytics settings',
+  },
 } as const satisfies Record<string, StorageKeyEntry>;
 
 export type StorageKeyName = keyof typeof TABLE;

@@ -84,6 +84,26 @@ describe('storedRecord', () => {
     expect(storage.getItem('shares')).toBe('[0.25,0.75]');
     expect(shares(storage).load()).toEqual([0.25, 0.75]);
   });
+
+  it('copies raw texts: read as stored, accepted only when they load as a value, written as given', () => {
+    const storage = createMemoryStorage({ shares: ' [0.5, 0.5] ' });
+    const record = shares(storage);
+    expect(record.readText()).toBe(' [0.5, 0.5] ');
+    expect(shares(createMemoryStorage()).readText()).toBeNull();
+    expect([' [1] ', '[0.5,-1]', '[1', ''].map((text) => record.accepts(text))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    record.writeText('[0.25,  0.75]');
+    expect(storage.getItem('shares')).toBe('[0.25,  0.75]');
+    const strict = storedRecord<unknown>(
+      { key: 'k', parse: parseJson, fallback: () => null, accepts: (text) => text.startsWith('{') },
+      storage,
+    );
+    expect([strict.accepts('{}'), strict.accepts('[]')]).toEqual([true, false]);
+  });
 });
 
 describe('storedRecord when storage refuses a write', () => {

@@ -14,6 +14,12 @@ export interface StoredRecord<T> {
   save(value: T, options?: SaveOptions): void;
   /** Deletes the key, so the next `load` answers the fallback; a storage failure is thrown like `save`'s. */
   remove(): void;
+  /** The stored text as it is, or null when the key is absent; a storage failure is thrown. */
+  readText(): string | null;
+  /** Whether a text from elsewhere (a synced copy) would load as a value here rather than as damaged. */
+  accepts(text: string): boolean;
+  /** Stores a text as it is, for copies of raw texts; failures are thrown and told like `save`'s. */
+  writeText(text: string): void;
 }
 
 export interface SaveOptions {
@@ -39,6 +45,11 @@ export interface StoredRecordOptions<T> {
   onLoadError?(error: unknown): void;
   /** The stored text of a value; JSON by default. */
   serialize?(value: T): string;
+  /**
+   * Whether a text is a sound value of this key, for `accepts`; by default, when `parse` gives a
+   * value without throwing. Owners whose `parse` makes do with damaged parts say here what is whole.
+   */
+  accepts?(text: string): boolean;
 }
 
 export function storedRecord<T>(
@@ -48,6 +59,15 @@ export function storedRecord<T>(
 ): StoredRecord<T> {
   const { key } = options;
   const serialize = options.serialize ?? ((value: T) => JSON.stringify(value));
+  const write = (text: string, saveOptions?: SaveOptions) => {
+    try {
+      storage.setItem(key, text);
+    } catch (error) {
+      if (isQuotaError(error) && saveOptions?.noticeWhenFull !== false) refusals.refused(key);
+      throw error;
+    }
+    refusals.kept(key);
+  };
   return {
     load() {
       let text: string | null;
@@ -66,17 +86,24 @@ export function storedRecord<T>(
       }
     },
     save(value, saveOptions) {
-      try {
-        storage.setItem(key, serialize(value));
-      } catch (error) {
-        if (isQuotaError(error) && saveOptions?.noticeWhenFull !== false) refusals.refused(key);
-        throw error;
-      }
-      refusals.kept(key);
+      write(serialize(value), saveOptions);
     },
     remove() {
       storage.removeItem(key);
       refusals.kept(key);
+    },
+    readText() {
+      return storage.getItem(key);
+    },
+    accepts(text) {
+      try {
+        return options.accepts ? options.accepts(text) : options.parse(text) !== null;
+      } catch {
+        return false;
+      }
+    },
+    writeText(text) {
+      write(text);
     },
   };
 }

@@ -24,7 +24,13 @@ const DIALOGS = [
   'OrderBookEditor',
 ];
 // The market panels load after the chart.
-const PANELS = ['XMonitorPanel', 'DecentTraderPanel', 'LiquidationHistoryPanel', 'LiquidationsMonitor'];
+const PANELS = [
+  'XMonitorPanel',
+  'DecentTraderPanel',
+  'LiquidationHistoryPanel',
+  'LiquidationsMonitor',
+  'CloudSyncPanel',
+];
 
 describe('the initial JavaScript', () => {
   it('stays within 150 KB gzip, with every settings dialog and market panel in a chunk of its own', () => {

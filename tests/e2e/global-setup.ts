@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../scripts/static-server.mjs';
-import { startFakeMarket } from '../support/fake-market/index.ts';
+import { startFakeMarket, SYNC_PATH } from '../support/fake-market/index.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -44,7 +44,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   for (const key of Object.keys(env)) delete process.env[key];
   await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
-  const app = await startStaticServer({ root: `${repo}/.tmp/app-e2e`, base: '/x/' });
+  // The sync server sits behind the page's own origin, as the app server's does.
+  const app = await startStaticServer({
+    root: `${repo}/.tmp/app-e2e`,
+    base: '/x/',
+    forward: { [SYNC_PATH]: market.httpUrl },
+  });
   const pages = await startStaticServer({ root: `${repo}/.tmp/pages`, base: '/' });
   project.provide('appUrl', app.url);
   project.provide('pagesUrl', pages.url);

@@ -4,6 +4,7 @@
 import { PEER_FAULTS, type PeerFault } from './context.ts';
 import type { LiquidationHistoryFault, ServerLiquidationEvent } from './liquidationHistory.ts';
 import type { FakeMarket } from './server.ts';
+import type { SyncFault, SyncRoute } from './sync.ts';
 
 const LIQUIDATION_HISTORY_FAULTS: readonly LiquidationHistoryFault[] = [
   'none',
@@ -81,7 +82,10 @@ export type ControlCommand =
   | { op: 'sendTweet'; tweet?: unknown; fixture?: number | 'hostile'; account?: string; toAll?: boolean }
   | { op: 'socialFollows' }
   | { op: 'setLiquidationHistory'; events: unknown[] }
-  | { op: 'liquidationHistoryFault'; fault: LiquidationHistoryFault };
+  | { op: 'liquidationHistoryFault'; fault: LiquidationHistoryFault }
+  | { op: 'syncFault'; fault: SyncFault; route?: SyncRoute }
+  | { op: 'syncBundles' }
+  | { op: 'setSyncBundle'; key: string; settings: unknown };
 
 export class ControlError extends Error {}
 
@@ -238,6 +242,19 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       if (!LIQUIDATION_HISTORY_FAULTS.includes(fault)) throw new ControlError(`unknown fault: ${fault}`);
       return market.liquidationHistoryFault(fault);
     }
+    case 'syncFault': {
+      const fault = req<string>(c, 'fault', 'string');
+      const route = opt<string>(c, 'route', 'string');
+      if (!['none', 'down', 'hang', 'error', 'garbage'].includes(fault))
+        throw new ControlError('"fault" must be none, down, hang, error or garbage');
+      if (route !== undefined && !['health', 'save', 'load'].includes(route))
+        throw new ControlError('"route" must be health, save or load');
+      return market.syncFault(fault as SyncFault, route as SyncRoute | undefined);
+    }
+    case 'syncBundles':
+      return market.syncBundles();
+    case 'setSyncBundle':
+      return market.setSyncBundle(req<string>(c, 'key', 'string'), c.settings);
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

@@ -16,3 +16,5 @@ export type { KlineEvent } from './series.ts';
 export { ANALYTICS_RESULT } from './analytics.ts';
 export { COINBASE_MAX_BUCKETS, COINBASE_PREMIUM } from './coinbase.ts';
 export { fearGreedLabel, fearGreedValue } from './fearGreed.ts';
+export { SYNC_PATH } from './sync.ts';
+export type { SyncFault, SyncRoute } from './sync.ts';

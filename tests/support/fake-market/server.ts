@@ -14,6 +14,7 @@
 //   ws  "/x-stream"           the app server's social-feed stream (its own fault switches)
 //   GET "/x-media/{name}"     the pictures of the social stream's posts
 //   GET "/api/liquidations/…"             the app server's liquidation-history service
+//   "/api/sync/health|save|load"          the settings sync server (the app's own origin forwards to it)
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -70,6 +71,7 @@ import {
   type ServerLiquidationEvent,
 } from './liquidationHistory.ts';
 import type { KlineEvent } from './series.ts';
+import { createSyncPeer, SYNC_PATH, type SyncFault, type SyncRoute } from './sync.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
   /** Default 0: any free port. */
@@ -121,6 +123,7 @@ export interface FakeMarketState {
   webhookPosts: WebhookPost[];
   /** Each social-stream connection's followed accounts. */
   socialFollows: { clientId: string; users: string[] }[];
+  syncBundles: Record<string, unknown>;
 }
 
 export interface FakeMarket {
@@ -251,6 +254,14 @@ export interface FakeMarket {
   setLiquidationHistory(events: ServerLiquidationEvent[]): void;
   /** A fault of the liquidation-history service ("none" ends it). */
   liquidationHistoryFault(fault: LiquidationHistoryFault): void;
+  /** The settings sync server's base ("/api/sync" here); the app reaches it on its own origin. */
+  syncBase: string;
+  /** A fault of the sync server for one route or all; 'none' ends it. */
+  syncFault(fault: SyncFault, route?: SyncRoute): void;
+  /** The bundles the sync server holds, by key. */
+  syncBundles(): Record<string, unknown>;
+  /** Stores `settings` under `key` as a save would (any JSON value, to plant a damaged one). */
+  setSyncBundle(key: string, settings: unknown): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -301,7 +312,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const liquidationHistory = createLiquidationHistoryPeer(ctx, {
     initial: () => options.liquidationHistory?.(ctx.now()) ?? [],
   });
-  httpPeers.push(orderBook, webhook, appVersion, social.media, liquidationHistory);
+  const sync = createSyncPeer(ctx);
+  httpPeers.push(orderBook, webhook, appVersion, social.media, liquidationHistory, sync);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -537,6 +549,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       webhook.reset();
       appVersion.reset();
       liquidationHistory.reset();
+      sync.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -586,6 +599,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         orderBookRequests: [...orderBook.requests],
         webhookPosts: [...webhook.posts],
         socialFollows: social.follows(),
+        syncBundles: Object.fromEntries(sync.bundles),
       };
     },
     orderBookStreams: () => orderBook.streams(),
@@ -607,6 +621,12 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     stopSocialFeed: () => social.stopFeed(),
     setLiquidationHistory: (events) => liquidationHistory.setEvents(events),
     liquidationHistoryFault: (fault) => liquidationHistory.fault(fault),
+    syncBase: `${httpUrl}${SYNC_PATH}`,
+    syncFault: (fault, route) => sync.fault(fault, route),
+    syncBundles: () => Object.fromEntries(sync.bundles),
+    setSyncBundle(key, settings) {
+      sync.bundles.set(key, settings);
+    },
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
@@ -625,6 +645,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         for (const s of sockets) s.destroy();
         wss.close();
         orderBook.drop();
+        sync.drop();
         secure.close();
         server.close(() => resolve());
       });
