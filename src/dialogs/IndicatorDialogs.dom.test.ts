@@ -16,7 +16,7 @@ import RSIZorvaEditor from './RSIZorvaEditor.svelte';
 import SuperTrendEditor from './SuperTrendEditor.svelte';
 import VolumeProfileEditor from './VolumeProfileEditor.svelte';
 import ZorvaPrimeEditor from './ZorvaPrimeEditor.svelte';
-import { SUPERTREND_TITLE } from './indicatorFields.ts';
+import { SUPERTREND_TITLE } from './superTrendFields.ts';
 import { ZorvaPrimeIndicator } from '../indicators/ZorvaPrimeIndicator.ts';
 import { kindEntry } from '../indicators/registry.ts';
 
