@@ -28,7 +28,10 @@ export const CVD_SPOT_FIELDS: readonly FieldGroup[] = [
       { kind: 'color', key: 'spreadColor', label: 'Spread Line:' },
       { kind: 'color', key: 'deltaBuyColor', label: 'Delta Buy (Histogram):' },
       { kind: 'color', key: 'deltaSellColor', label: 'Delta Sell (Histogram):' },
-      shareSlider('zeroLineOpacity', 'Zero Line Opacity:', 0.1, 1, 0.1, { display: percentOr(0.2) }),
+      shareSlider('zeroLineOpacity', 'Zero Line Opacity:', 0.1, 1, 0.1, {
+        display: percentOr(0.2),
+        valueAfter: true,
+      }),
     ],
   },
   {

@@ -1,5 +1,5 @@
 // The RSI ZORVA dialog's rows, in five sections.
-import { PRICE_SOURCES, lineWidthRow, wholeNumberRow, type FieldGroup } from './settingsFields.ts';
+import { PRICE_SOURCES, lineWidthRow, pairRow, wholeNumberRow, type FieldGroup } from './settingsFields.ts';
 
 const TABLE_POSITIONS = [
   ['top_left', 'Top Left'],
@@ -52,10 +52,14 @@ export const RSI_ZORVA_FIELDS: readonly FieldGroup[] = [
   {
     title: 'Band Levels',
     fields: [
-      wholeNumberRow('obExtended', 'OB Extended:', 50, 100, 80),
-      wholeNumberRow('ob', 'OB:', 50, 100, 70),
-      wholeNumberRow('os', 'OS:', 0, 50, 30),
-      wholeNumberRow('osExtended', 'OS Extended:', 0, 50, 20),
+      pairRow(
+        wholeNumberRow('obExtended', 'OB Extended:', 50, 100, 80),
+        wholeNumberRow('ob', 'OB:', 50, 100, 70),
+      ),
+      pairRow(
+        wholeNumberRow('os', 'OS:', 0, 50, 30),
+        wholeNumberRow('osExtended', 'OS Extended:', 0, 50, 20),
+      ),
       { kind: 'color', key: 'bandColor', label: 'Band Color:', fallback: '#787B86' },
     ],
   },
@@ -70,18 +74,20 @@ export const RSI_ZORVA_FIELDS: readonly FieldGroup[] = [
       { kind: 'check', key: 'showOBBackground', label: 'Show OB Background' },
       { kind: 'check', key: 'showOSBackground', label: 'Show OS Background' },
       { kind: 'color', key: 'cloudColor', label: 'Cloud Color:', fallback: '#0eaad1' },
-      {
-        kind: 'color',
-        key: 'obBackgroundColor',
-        label: 'OB BG Color:',
-        fallback: 'rgba(14, 170, 209, 0.15)',
-      },
-      {
-        kind: 'color',
-        key: 'osBackgroundColor',
-        label: 'OS BG Color:',
-        fallback: 'rgba(226, 16, 163, 0.15)',
-      },
+      pairRow(
+        {
+          kind: 'color',
+          key: 'obBackgroundColor',
+          label: 'OB BG Color:',
+          fallback: 'rgba(14, 170, 209, 0.15)',
+        },
+        {
+          kind: 'color',
+          key: 'osBackgroundColor',
+          label: 'OS BG Color:',
+          fallback: 'rgba(226, 16, 163, 0.15)',
+        },
+      ),
       lineWidthRow(1),
     ],
   },

@@ -43,6 +43,8 @@ export type Field =
       unit?: string;
       /** What stands beside the slider, when not the value and its unit. */
       display?: (value: number) => string;
+      /** The value stands after the slider rather than in its label. */
+      valueAfter?: boolean;
     });
 
 export interface FieldGroup {
@@ -78,6 +80,9 @@ export const shareSlider = (
   step: number,
   more: Partial<Extract<Field, { kind: 'slider' }>> = {},
 ) => ({ kind: 'slider', key, label, min, max, step, display: percentOf, ...more }) as const;
+
+/** Two rows of equal width on one line. */
+export const pairRow = (first: Field, second: Field): Field => ({ ...first, beside: second });
 
 /** A section's switch: its rows are shown only while the switch `key` is on. */
 export const shownWhenOn = (key: string) => (values: Readonly<Record<string, unknown>>) =>

@@ -77,7 +77,7 @@ export const SUPERTREND_FIELDS: readonly FieldGroup[] = [
         fallback: '#ef5350',
         hint: 'Color when trend is down (default: red)',
       },
-      lineWidthRow(2),
+      { ...lineWidthRow(2), label: 'Line Width:', valueAfter: true },
     ],
   },
 ];
