@@ -16,7 +16,7 @@ import RSIZorvaEditor from './RSIZorvaEditor.svelte';
 import SuperTrendEditor from './SuperTrendEditor.svelte';
 import VolumeProfileEditor from './VolumeProfileEditor.svelte';
 import ZorvaPrimeEditor from './ZorvaPrimeEditor.svelte';
-import { SUPERTREND_TITLE } from './indicatorFields.ts';
+import { SUPERTREND_TITLE } from './superTrendFields.ts';
 import { ZorvaPrimeIndicator } from '../indicators/ZorvaPrimeIndicator.ts';
 import { kindEntry } from '../indicators/registry.ts';
 
@@ -552,5 +552,32 @@ describe('the DecenTrader dialog', () => {
     expect(t.onclose).toHaveBeenCalledTimes(2);
     expect(t.onchange).not.toHaveBeenCalled();
     expect(document.querySelector('.dialog-layer.blur')).not.toBeNull();
+  });
+});
+
+describe('rows laid out as the dialogs give them', () => {
+  const pairOf = (label: string) => screen.getByText(label).closest('.field-pair');
+
+  it('RSI ZORVA pairs its band levels and its two background colours', () => {
+    open(RSIZorvaEditor as Component<never>, record('rsi_zorva'));
+    for (const [a, b] of [
+      ['OB Extended:', 'OB:'],
+      ['OS:', 'OS Extended:'],
+      ['OB BG Color:', 'OS BG Color:'],
+    ]) {
+      expect(pairOf(a)).not.toBeNull();
+      expect(pairOf(a)).toBe(pairOf(b));
+      expect(pairOf(a)!.querySelectorAll('label')).toHaveLength(2);
+    }
+    expect(pairOf('Band Color:')).toBeNull();
+  });
+
+  it.each([
+    ['SuperTrend', SuperTrendEditor, 'supertrend', {}, 'Line Width:', '2px'],
+    ['CVD Spot', CVDSpotEditor, 'cvd_spot', { zeroLineOpacity: 0.3 }, 'Zero Line Opacity:', '30%'],
+  ] as const)('%s shows the value after its slider', (_name, dialog, type, params, label, after) => {
+    open(dialog as Component<never>, record(type, { ...params }));
+    const slider = screen.getByText(label).closest('label')!.querySelector('input[type="range"]')!;
+    expect(slider.nextElementSibling?.textContent).toBe(after);
   });
 });

@@ -1,5 +1,5 @@
 // The liquidation heatmap dialog's rows and the few rules of its own controls.
-import { percentOf, type FieldGroup } from './settingsFields.ts';
+import { shareSlider, type FieldGroup } from './settingsFields.ts';
 
 /** The leverages the dialog offers, in button order (two rows of four). */
 export const OFFERED_LEVERAGES = [5, 10, 20, 25, 50, 75, 100, 125] as const;
@@ -45,24 +45,8 @@ export const HEATMAP_APPEARANCE_FIELDS: readonly FieldGroup[] = [
     fields: [
       { kind: 'color', key: 'longZoneColor', label: 'LONG Zones Color:' },
       { kind: 'color', key: 'shortZoneColor', label: 'SHORT Zones Color:' },
-      {
-        kind: 'slider',
-        key: 'zoneOpacity',
-        label: 'Zone Opacity: ',
-        min: 0.05,
-        max: 0.5,
-        step: 0.05,
-        display: percentOf,
-      },
-      {
-        kind: 'slider',
-        key: 'lineOpacity',
-        label: 'Line Opacity: ',
-        min: 0.1,
-        max: 1,
-        step: 0.05,
-        display: percentOf,
-      },
+      shareSlider('zoneOpacity', 'Zone Opacity: ', 0.05, 0.5, 0.05),
+      shareSlider('lineOpacity', 'Line Opacity: ', 0.1, 1, 0.05),
       {
         kind: 'slider',
         key: 'volumeMultiplier',

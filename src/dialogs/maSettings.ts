@@ -1,5 +1,4 @@
-import { wholeNumber, type FieldGroup } from './settingsFields.ts';
-import { LINE_WIDTH_SLIDER } from './settingsFields.ts';
+import { lineWidthRow, wholeNumber, type FieldGroup } from './settingsFields.ts';
 
 export interface PeriodEntry {
   value: number;
@@ -18,7 +17,7 @@ export const ADDED_PERIOD: PeriodEntry = { value: 50, color: '#2962FF' };
 export const MA_FIELDS: readonly FieldGroup[] = [
   {
     fields: [
-      { ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ', fallback: 1 },
+      lineWidthRow(1),
       {
         kind: 'select',
         key: 'source',

@@ -1,4 +1,4 @@
-import { LINE_WIDTH_SLIDER, numberFromText, type FieldGroup } from './settingsFields.ts';
+import { lineWidthRow, numberFromText, type FieldGroup } from './settingsFields.ts';
 
 /** The two size fields: their lowest values (no highest), steps and presets. */
 export const ORDER_BOOK_SIZES = [
@@ -93,7 +93,7 @@ export const ORDER_BOOK_DISPLAY: readonly [FieldGroup, FieldGroup, FieldGroup] =
         label: 'Scale Line Thickness by Size',
         hint: 'Large orders (≥100 BTC) = thicker lines',
       },
-      { ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ' },
+      lineWidthRow(),
     ],
   },
 ];

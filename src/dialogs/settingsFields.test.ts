@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { dialogFor } from './indicatorDialogs.ts';
-import { MACD_FIELDS, RSI_FIELDS, RSI_ZORVA_FIELDS, SUPERTREND_FIELDS } from './indicatorFields.ts';
+import { MACD_FIELDS } from './macdFields.ts';
+import { RSI_FIELDS } from './rsiFields.ts';
+import { RSI_ZORVA_FIELDS } from './rsiZorvaFields.ts';
+import { SUPERTREND_FIELDS } from './superTrendFields.ts';
 import { periodFromText, sortedPeriods, startingPeriods } from './maSettings.ts';
 import { payloadOf, perFieldValues, type FieldGroup } from './settingsFields.ts';
 

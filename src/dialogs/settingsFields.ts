@@ -43,6 +43,8 @@ export type Field =
       unit?: string;
       /** What stands beside the slider, when not the value and its unit. */
       display?: (value: number) => string;
+      /** The value stands after the slider rather than in its label. */
+      valueAfter?: boolean;
     });
 
 export interface FieldGroup {
@@ -57,6 +59,34 @@ export interface FieldGroup {
 export type FieldPhase = 'input' | 'commit';
 
 export const LINE_WIDTH_SLIDER = { kind: 'slider', min: 1, max: 5, step: 0.5, unit: 'px' } as const;
+
+/** A share shown as a whole percentage. */
+export const percentOf = (value: number) => `${Math.round(value * 100)}%`;
+
+/** The common "Line Width: {n}px" row of the `lineWidth` setting. */
+export const lineWidthRow = (fallback?: number) =>
+  ({ ...LINE_WIDTH_SLIDER, key: 'lineWidth', label: 'Line Width: ', fallback }) as const;
+
+/** A length or level that travels as a whole number. */
+export const wholeNumberRow = (key: string, label: string, min: number, max: number, fallback: number) =>
+  ({ kind: 'number', key, label, min, max, fallback, whole: true }) as const;
+
+/** An opacity or other share on a slider, shown as a whole percentage. */
+export const shareSlider = (
+  key: string,
+  label: string,
+  min: number,
+  max: number,
+  step: number,
+  more: Partial<Extract<Field, { kind: 'slider' }>> = {},
+) => ({ kind: 'slider', key, label, min, max, step, display: percentOf, ...more }) as const;
+
+/** Two rows of equal width on one line. */
+export const pairRow = (first: Field, second: Field): Field => ({ ...first, beside: second });
+
+/** A section's switch: its rows are shown only while the switch `key` is on. */
+export const shownWhenOn = (key: string) => (values: Readonly<Record<string, unknown>>) =>
+  values[key] === true;
 
 export const PRICE_SOURCES = [
   ['close', 'Close'],
@@ -73,9 +103,6 @@ export function allFields(groups: readonly FieldGroup[]): Field[] {
 export function colorKeysOf(groups: readonly FieldGroup[]): Set<string> {
   return new Set(allFields(groups).flatMap((f) => (f.kind === 'color' ? [f.key] : [])));
 }
-
-/** A share shown as a whole percentage. */
-export const percentOf = (value: number) => `${Math.round(value * 100)}%`;
 
 /** Missing, 0, empty text, null and not-a-number take the row's fallback. */
 function isBlank(value: unknown): boolean {

@@ -173,6 +173,16 @@ describe('ATRIndicator.render', () => {
     expect(ys(45, 55)).toBeCloseTo(ys(30, 59), 9);
   });
 
+  it('a market priced under 1: the title and the value box keep four significant digits', () => {
+    const atr = new ATRIndicator({ period: 2 });
+    // Ranges of 0.0024 about a price of 0.15.
+    const list = candlesFromCloses([0.15, 0.15, 0.15], 0.0012);
+    atr.calculate(list);
+    const { ctx } = draw(atr, list);
+    expect(ctx.text('ATR(2): 0.002400')).toMatchObject({ fillStyle: '#ff9800' });
+    expect(ctx.text('0.002400')).toMatchObject({ fillStyle: '#000' });
+  });
+
   it('without a value at the last candle: no header squares, no title', () => {
     const atr = new ATRIndicator();
     atr.values = [1, 2, null];

@@ -1,4 +1,5 @@
 import type { Candle } from '../data/types.ts';
+import { formatIndicatorValue } from '../lib/format.ts';
 import { drawFilledValueBox, fillBar, paddedRange, strokePolyline } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
 import { alignToEnd, extent, rma, trueRanges } from './math.ts';
@@ -94,12 +95,12 @@ export class ATRIndicator extends Indicator {
 
     const last = values[values.length - 1];
     if (last === null) return;
-    this.drawSubPanelHeader(ctx, area, `${this.name}: ${last.toFixed(2)}`, color);
+    this.drawSubPanelHeader(ctx, area, `${this.name}: ${formatIndicatorValue(last)}`, color);
     const f = Math.min(viewport.endIndex, values.length - 1);
     const shown = values[f];
     if (shown === null || shown === undefined) return;
     const labelX = viewport.width - viewport.paddingRight + 5;
-    drawFilledValueBox(ctx, area, labelX, toY(shown), shown.toFixed(2), color, '#000');
+    drawFilledValueBox(ctx, area, labelX, toY(shown), formatIndicatorValue(shown), color, '#000');
   }
 
   override serialize(): IndicatorRecord {

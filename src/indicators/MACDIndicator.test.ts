@@ -260,9 +260,9 @@ describe('MACDIndicator.render', () => {
     expect(subpaths(signal)).toEqual([[1, 2, 3, 4, 5].map((i) => at(i, macd.signalLine[i] as number))]);
 
     expect(titles(ctx).map((t) => [t.text, t.fillStyle])).toEqual([
-      ['MACD: 2.00', BULL_COLOR],
-      ['Signal: 1.00', '#FF6D00'],
-      ['Hist: 1.00', BULL_COLOR],
+      ['MACD: 2.000', BULL_COLOR],
+      ['Signal: 1.000', '#FF6D00'],
+      ['Hist: 1.000', BULL_COLOR],
     ]);
     const boxes = ctx.calls.filter((c) => c.op === 'strokeRect' && c.args[0] === 905);
     expect(boxes.map((b) => b.strokeStyle)).toEqual([BULL_COLOR, '#FF6D00']);
@@ -281,6 +281,31 @@ describe('MACDIndicator.render', () => {
     expect(scaleLabels(ctx)).toEqual(['-0.20', '0.28', '0.76', '1.24', '1.72', '2.20']);
   });
 
+  it('a market priced under 1: the scale resolves its steps and the texts keep four significant digits', () => {
+    const candles = candlesFromCloses([0.15, 0.151, 0.149, 0.152]);
+    const macd = new MACDIndicator();
+    macd.macdLine = [null, 0.0123, -0.0031, 0.0046];
+    macd.signalLine = [null, 0.0101, 0.0012, 0.0027];
+    macd.histogram = [null, 0.0022, -0.0043, 0.0019];
+    const { ctx } = draw(macd, candles);
+    // −0.0043 … 0.0123 padded by 0.00166: labels 0.003984 apart.
+    expect(scaleLabels(ctx)).toEqual(['-0.0060', '-0.0020', '0.0020', '0.0060', '0.0100', '0.0140']);
+    expect(titles(ctx).map((t) => t.text)).toEqual(['MACD: 0.004600', 'Signal: 0.002700', 'Hist: 0.001900']);
+    expect(ctx.text('0.004600')).toBeDefined();
+    expect(ctx.text('0.002700')).toBeDefined();
+  });
+
+  it('a level a hair below zero reads 0.000, without a sign', () => {
+    const candles = candlesFromCloses([1, 2, 3]);
+    const macd = new MACDIndicator();
+    // −0.114 … 0.186 padded by 0.03: the third level comes out a hair below 0.
+    macd.macdLine = [null, -0.114, 0.186];
+    macd.signalLine = [null, -0.114, 0.186];
+    macd.histogram = [null, 0, 0];
+    const { ctx } = draw(macd, candles);
+    expect(scaleLabels(ctx)).toEqual(['-0.144', '-0.072', '0.000', '0.072', '0.144', '0.216']);
+  });
+
   it('a missing signal counts as 0: a negative MACD without one reads bearish, signal 0.00', () => {
     const candles = candlesFromCloses([1, 2]);
     const macd = new MACDIndicator();
@@ -289,7 +314,7 @@ describe('MACDIndicator.render', () => {
     macd.histogram = [null, null];
     const { ctx } = draw(macd, candles);
     expect(titles(ctx).map((t) => [t.text, t.fillStyle])).toEqual([
-      ['MACD: -3.00', BEAR_COLOR],
+      ['MACD: -3.000', BEAR_COLOR],
       ['Signal: 0.00', '#FF6D00'],
       ['Hist: 0.00', BULL_COLOR],
     ]);

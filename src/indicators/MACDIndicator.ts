@@ -1,4 +1,5 @@
 import type { Candle } from '../data/types.ts';
+import { formatIndicatorValue, formatScaleValue } from '../lib/format.ts';
 import { BEAR_COLOR, BEAR_COLOR_60, BULL_COLOR, BULL_COLOR_60 } from '../lib/colors.ts';
 import { drawScaleLabels, drawTitleTexts, fillBar, strokePolyline, strokeSegmentsBy } from './draw.ts';
 import { clipToArea, Indicator } from './Indicator.ts';
@@ -124,7 +125,8 @@ export class MACDIndicator extends Indicator {
 
     const labelX = viewport.width - viewport.paddingRight + 5;
     const levels = [0, 1, 2, 3, 4, 5].map((k) => lo + (k / 5) * (hi - lo));
-    drawScaleLabels(ctx, area, labelX, levels, toY, undefined, (v) => v.toFixed(2));
+    const step = (hi - lo) / 5;
+    drawScaleLabels(ctx, area, labelX, levels, toY, undefined, (v) => formatScaleValue(v, step));
     this.drawHeaderSquares(ctx, area);
 
     const f = Math.min(viewport.endIndex, candles.length - 1);
@@ -137,9 +139,9 @@ export class MACDIndicator extends Indicator {
       ctx,
       area,
       [
-        { text: `MACD: ${macd.toFixed(2)}`, color: macdColor },
-        { text: `Signal: ${signal.toFixed(2)}`, color: signalColor },
-        { text: `Hist: ${hist.toFixed(2)}`, color: hist >= 0 ? BULL_COLOR : BEAR_COLOR },
+        { text: `MACD: ${formatIndicatorValue(macd)}`, color: macdColor },
+        { text: `Signal: ${formatIndicatorValue(signal)}`, color: signalColor },
+        { text: `Hist: ${formatIndicatorValue(hist)}`, color: hist >= 0 ? BULL_COLOR : BEAR_COLOR },
       ],
       TEXT_GAP,
     );
@@ -160,7 +162,8 @@ export class MACDIndicator extends Indicator {
     color: string,
   ): void {
     const y = toY(value);
-    if (y >= area.top && y <= area.bottom) this.drawValueBox(ctx, area, x, y, value.toFixed(2), color);
+    if (y >= area.top && y <= area.bottom)
+      this.drawValueBox(ctx, area, x, y, formatIndicatorValue(value), color);
   }
 
   /** Bars from the zero line, the rising ones and the falling ones in one fill each. */

@@ -170,6 +170,17 @@ describe('OBVIndicator.render', () => {
     expect(ctx.depth).toBe(0);
   });
 
+  it('a new OBV draws its newest value in the middle of its panel, on a list far from 0', () => {
+    const candles = makeCandles({ count: 50, seed: 7 }).map((c) => ({ ...c, volume: c.volume + 1e6 }));
+    const obv = new OBVIndicator();
+    const values = obv.calculate(candles);
+    const { ctx } = draw(obv, candles, viewportFor(candles, 10, 49));
+    const path = ctx.strokes()[0].path ?? [];
+    const last = path[path.length - 1];
+    expect(last && 'y' in last ? last.y : NaN).toBeCloseTo(TOP + HEIGHT / 2, 6);
+    expect(Math.abs(values[49])).toBeGreaterThan(1e6);
+  });
+
   it('a flat list at 0 spans ±1,000 before zoom; the zoom and the shift move it', () => {
     const candles = withVolumes([5, 5, 5], [0, 7, 7]);
     const obv = new OBVIndicator();

@@ -59,6 +59,22 @@ export function formatAxisPrice(price: number, step: number): string {
   return formatPriceFixed(price, Math.max(labelDecimals(price), apart));
 }
 
+/**
+ * A label of an indicator's own value scale, among labels `step` apart: two decimals, or as many
+ * as show the step to two significant digits (a market priced under 1 has steps far below 0.01).
+ * A level that rounds to zero reads without a sign.
+ */
+export function formatScaleValue(value: number, step: number): string {
+  const decimals = Math.max(2, decimalsForSignificant(step, 2));
+  const text = value.toFixed(decimals);
+  return Number(text) === 0 ? (0).toFixed(decimals) : text;
+}
+
+/** An indicator's value in its header or value box: two decimals, or four significant digits. */
+export function formatIndicatorValue(value: number): string {
+  return formatPriceFixed(value, 2);
+}
+
 export interface CompactOptions {
   /** Decimals of a number below a thousand. Default 2. */
   plainDecimals?: number;

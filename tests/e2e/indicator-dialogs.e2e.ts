@@ -328,3 +328,41 @@ describe('a stored choice that no option of a list holds', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('dialog layout', () => {
+  const headings = (page: Page) =>
+    page.locator('.dialog-section h4').evaluateAll((hs) => hs.map((h) => (h as HTMLElement).innerText));
+
+  it('only the order book shows its section headings in capitals', async () => {
+    const { page, errors } = await harness.openApp();
+    await addFromMenu(page, 'rsi_zorva');
+    await openFromList(page);
+    await expect
+      .poll(() => headings(page))
+      .toEqual(['RSI Settings', 'RSI MA Settings', 'Band Levels', 'Display Options', 'RSI Table']);
+    await page.keyboard.press('Escape');
+    await addFromMenu(page, 'orderbook');
+    await page.click('.tool-btn[title="Indicators"]');
+    await page.locator('.indicator-row', { hasText: 'ORDERBOOK' }).locator('[title="Edit Settings"]').click();
+    await expect
+      .poll(() => headings(page))
+      .toEqual(['ORDER SIZE RANGE', 'PRICE DISTANCE', 'EXCHANGE', 'DISPLAY']);
+    expect(errors).toEqual([]);
+  });
+
+  it('at 360×640 the open-interest box stands above the drawing toolbar', async () => {
+    await harness.useContext({ viewport: { width: 360, height: 640 } });
+    const { page, errors } = await harness.openApp();
+    await addFromMenu(page, 'openinterest');
+    await openFromList(page);
+    const title = page.locator('.dialog-header h3');
+    await expect.poll(() => title.textContent()).toBe('Open Interest Settings');
+    const covered = await title.evaluate((h) => {
+      const box = h.getBoundingClientRect();
+      const points = [2, 10, 20, 30].map((dx) => [box.left + dx, box.top + box.height / 2]);
+      return points.filter(([x, y]) => !h.closest('.dialog-box')!.contains(document.elementFromPoint(x, y)));
+    });
+    expect(covered).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
