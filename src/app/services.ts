@@ -10,6 +10,8 @@ import { LiquidationsAPI } from '../data/LiquidationsAPI.ts';
 import { OrderBookStream } from '../data/OrderBookStream.ts';
 import { WebSocketMirrorClient } from '../data/WebSocketMirrorClient.ts';
 import type { IndicatorServices } from '../indicators/services.ts';
+import { OpenAIService } from '../panels/OpenAIService.ts';
+import { createSecretStore, type SecretStore } from '../platform/secretStore.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -28,6 +30,10 @@ export interface Platform {
   EventSource?: EventSourceConstructorLike;
   /** Absent: each client calls the global `fetch` when it asks. */
   fetch?: typeof fetch;
+  /** Where secrets are kept; absent: the page's protected store (memory only where it has none). */
+  secrets?: SecretStore;
+  /** Absent: the browser's own. */
+  userAgent?: string;
 }
 
 /** The page's own: its storage, timers, clock, console and window; sockets and `fetch` as the globals. */
@@ -60,6 +66,8 @@ export interface Services {
   dataStore: DataStore;
   alertManager: AlertManager;
   clients: Clients;
+  /** The assistant's chat client: its history lives as long as the page. */
+  assistant: OpenAIService;
 }
 
 /** `make` on the first call; that same instance ever after. */
@@ -108,7 +116,7 @@ export function createClients(platform: Platform): Clients {
 
 /**
  * Makes the page's instances over `platform`, in start-up order: the data store, the alert
- * manager, then the clients (the liquidation history is read here). A test hands in stand-ins
+ * manager, the clients (the liquidation history is read here), then the assistant's chat client. A test hands in stand-ins
  * for the first two as `given`.
  */
 export function createServices(
@@ -130,7 +138,17 @@ export function createServices(
       events: platform.window,
     });
   const alertManager = given.alertManager ?? new AlertManager({ storage, timers, now, logger });
-  return { dataStore, alertManager, clients: createClients(platform) };
+  const clients = createClients(platform);
+  const assistant = new OpenAIService({
+    secrets: platform.secrets ?? createSecretStore({ logger }),
+    userAgent: platform.userAgent,
+    storage,
+    fetch: platform.fetch,
+    timers,
+    now,
+    logger,
+  });
+  return { dataStore, alertManager, clients, assistant };
 }
 
 let current: Services | null = null;

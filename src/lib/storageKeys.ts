@@ -61,6 +61,16 @@ const TABLE = {
     owner: 'app/InstallPromptState.ts',
     name: 'the install prompt choice',
   },
+  aiConversations: {
+    key: 'ai_conversations',
+    owner: 'panels/OpenAIService.ts',
+    name: 'the saved assistant chats',
+  },
+  aiAssistantSettings: {
+    key: 'ai_assistant_settings',
+    owner: 'panels/AIAssistantModel.ts',
+    name: 'the assistant panel place',
+  },
   dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts', name: 'the dismissed update' },
 } as const satisfies Record<string, StorageKeyEntry>;
 
