@@ -231,7 +231,7 @@ describe('the assistant context', () => {
     );
     const tail = prompt.slice(head.length).split('\n');
     expect(tail[0]).toBe('🎯 ANALYSIS REQUIREMENTS - BE EXTREMELY DETAILED:');
-    expect(tail.filter((l) => /^[📊📈🐋📉🎯⚠️💡]/u.test(l) && l.endsWith(':')).slice(1)).toEqual([
+    expect(tail.filter((l) => /^(📊|📈|🐋|📉|🎯|⚠️|💡) /u.test(l) && l.endsWith(':')).slice(1)).toEqual([
       '📊 ZORVA PRIME LEVELS (ALWAYS analyze ALL levels):',
       '📈 RSI ANALYSIS (Deep dive):',
       '🐋 ORDERBOOK IMBALANCE (Crucial for direction):',
