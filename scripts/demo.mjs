@@ -1,7 +1,7 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
-// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines),
-// builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and
-// `npm start` never see it), and serves it at http://localhost:<PORT>/x/. The fake listens on
+// Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines, the
+// chat proxy), builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/
+// and `npm start` never see it), and serves it at http://localhost:<PORT>/x/. The fake listens on
 // loopback only.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,9 @@ Object.assign(process.env, {
   VITE_COINBASE_REST_BASE: market.coinbaseRestBase,
   VITE_DECENTRADER_URL: market.analyticsUrl,
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
+  // Desktops and phones alike reach the fake chat proxy.
+  VITE_CHAT_URL: market.chatUrl,
+  VITE_CHAT_PHONE_URL: market.chatUrl,
 });
 await build({
   root: repo,

@@ -31,6 +31,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_DECENTRADER_URL: market.analyticsUrl,
     VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
     VITE_UPDATE_MANIFEST_URL: market.appVersionUrl,
+    VITE_CHAT_URL: market.chatUrl,
+    VITE_CHAT_PHONE_URL: market.chatUrl,
   };
   Object.assign(process.env, env);
   await build({

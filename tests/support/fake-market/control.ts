@@ -58,7 +58,10 @@ export type ControlCommand =
   | { op: 'dropOrderBookStreams' | 'orderBookStreams' | 'webhookPosts' }
   | { op: 'refuseOrderBook'; on?: boolean }
   | { op: 'webhookReply'; status: number; times?: number; retryAfter?: number }
-  | { op: 'setAppVersion'; manifest?: unknown; status?: number };
+  | { op: 'setAppVersion'; manifest?: unknown; status?: number }
+  | { op: 'chatRequests' }
+  | { op: 'chatFault'; fault: number | 'hang' | 'drop'; times?: number; message?: string }
+  | { op: 'chatReplyWith'; text?: string | null };
 
 export class ControlError extends Error {}
 
@@ -192,6 +195,19 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       });
     case 'setAppVersion':
       return market.setAppVersion(c.manifest, opt<number>(c, 'status', 'number'));
+    case 'chatRequests':
+      return market.chatRequests();
+    case 'chatFault': {
+      const fault = c.fault;
+      if (typeof fault !== 'number' && fault !== 'hang' && fault !== 'drop')
+        throw new ControlError('"fault" must be a status, "hang" or "drop"');
+      return market.chatFault(fault, {
+        times: opt<number>(c, 'times', 'number'),
+        message: opt<string>(c, 'message', 'string'),
+      });
+    }
+    case 'chatReplyWith':
+      return market.chatReplyWith(opt<string>(c, 'text', 'string') ?? null);
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

@@ -9,6 +9,7 @@
 //   GET "/products/{product}/candles"     Coinbase Exchange's public candles
 //   POST "/analytics/rpc"                 the analytics service's JSON-RPC endpoint
 //   GET "/x/app-version.json"             the production web server's update manifest
+//   POST "/api/openai/chat"               the app server's chat proxy (chat-completion requests)
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -56,6 +57,13 @@ import { createCoinbasePeer } from './coinbase.ts';
 import { ANALYTICS_PATH, createAnalyticsPeer } from './analytics.ts';
 import { createExchangeRestPeer, type ExchangeSymbol } from './rest.ts';
 import { APP_VERSION_PATH, createAppVersionPeer } from './appVersion.ts';
+import {
+  CHAT_PATH,
+  createChatPeer,
+  type ChatFault,
+  type ChatFaultOptions,
+  type ChatRequestRecord,
+} from './chat.ts';
 import type { KlineEvent } from './series.ts';
 
 export interface FakeMarketOptions extends ContextOptions {
@@ -103,6 +111,7 @@ export interface FakeMarketState {
   orderBookStreams: OrderBookStreamInfo[];
   orderBookRequests: OrderBookStreamInfo[];
   webhookPosts: WebhookPost[];
+  chatRequests: ChatRequestRecord[];
 }
 
 export interface FakeMarket {
@@ -122,6 +131,8 @@ export interface FakeMarket {
   analyticsUrl: string;
   /** The update manifest's address (the caller adds "?t="). */
   appVersionUrl: string;
+  /** The chat proxy's address. */
+  chatUrl: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   /** The order-book event stream, path included. */
@@ -207,6 +218,12 @@ export interface FakeMarket {
   webhookReply(status: number, options?: WebhookReplyOptions): void;
   /** The update manifest served from now on (any JSON value), or `status` instead of it. */
   setAppVersion(manifest: unknown, status?: number): void;
+  /** Chat-proxy requests received, in order. */
+  chatRequests(): ChatRequestRecord[];
+  /** The chat proxy answers with `fault` (a status, 'hang' or 'drop') instead of a reply. */
+  chatFault(fault: ChatFault, options?: ChatFaultOptions): void;
+  /** The chat proxy's reply text from now on; null: the default echo. */
+  chatReplyWith(text: string | null): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -250,7 +267,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
   const orderBook = createOrderBookPeer(ctx);
   const webhook = createWebhookPeer(ctx);
   const appVersion = createAppVersionPeer(ctx);
-  httpPeers.push(orderBook, webhook, appVersion);
+  const chat = createChatPeer(ctx);
+  httpPeers.push(orderBook, webhook, appVersion, chat);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -402,6 +420,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     coinbaseRestBase: httpUrl,
     analyticsUrl: `${httpUrl}${ANALYTICS_PATH}`,
     appVersionUrl: `${httpUrl}${APP_VERSION_PATH}`,
+    chatUrl: `${httpUrl}${CHAT_PATH}`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
@@ -470,6 +489,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       orderBook.reset();
       webhook.reset();
       appVersion.reset();
+      chat.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -491,6 +511,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ctx.requests.length = 0;
       orderBook.requests.length = 0;
       webhook.posts.length = 0;
+      chat.requests.length = 0;
     },
     state() {
       const f = ctx.restStatus;
@@ -517,6 +538,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         orderBookStreams: orderBook.streams(),
         orderBookRequests: [...orderBook.requests],
         webhookPosts: [...webhook.posts],
+        chatRequests: [...chat.requests],
       };
     },
     orderBookStreams: () => orderBook.streams(),
@@ -531,6 +553,9 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     webhookPosts: () => [...webhook.posts],
     webhookReply: (status, options) => webhook.reply(status, options),
     setAppVersion: (manifest, status) => appVersion.set(manifest, status),
+    chatRequests: () => [...chat.requests],
+    chatFault: (fault, options) => chat.fault(fault, options),
+    chatReplyWith: (text) => chat.replyWith(text),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
@@ -547,6 +572,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         for (const s of sockets) s.destroy();
         wss.close();
         orderBook.drop();
+        chat.reset();
         secure.close();
         server.close(() => resolve());
       });
