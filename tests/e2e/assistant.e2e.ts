@@ -137,6 +137,16 @@ describe('the AI assistant in Chromium', () => {
     expect(JSON.stringify(requests)).not.toContain(KEY);
   });
 
+  it('keeps its input row on a phone screen, where it starts centred past both edges', async () => {
+    await harness.useContext({ viewport: { width: 360, height: 640 }, locale: 'en-US' });
+    const { page } = await openWithIndicators();
+    await page.click('button[title="AI Trading Assistant"]');
+    const box = (await page.locator('.ai-assistant').boundingBox())!;
+    expect([box.x, box.y, box.width]).toEqual([-45, 70, 450]);
+    const input = (await page.locator('.ai-assistant textarea').boundingBox())!;
+    expect(input.y + input.height).toBeLessThanOrEqual(640);
+  });
+
   it('drags by its header and resizes by its corner within limits, and comes back there', async () => {
     const { page } = await openWithIndicators();
     await page.click('button[title="AI Trading Assistant"]');
