@@ -1,9 +1,9 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
 // Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines and
-// liquidations, the social-feed stream, a liquidation-history service holding the last three days),
-// builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and
-// `npm start` never see it), and serves it at http://localhost:<PORT>/x/, with the fake's
-// settings sync server behind the page's own "/api/sync". The fake listens on loopback only.
+// liquidations, the social-feed stream, a liquidation-history service holding the last three days,
+// the chat proxy), builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set
+// (dist/ and `npm start` never see it), and serves it at http://localhost:<PORT>/x/, with the
+// fake's settings sync server behind the page's own "/api/sync". The fake listens on loopback only.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, runnerImport } from 'vite';
@@ -40,6 +40,9 @@ Object.assign(process.env, {
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
   VITE_X_STREAM_URL: market.socialUrl,
   VITE_LIQUIDATION_HISTORY_BASE: market.liquidationHistoryBase,
+  // Desktops and phones alike reach the fake chat proxy.
+  VITE_CHAT_URL: market.chatUrl,
+  VITE_CHAT_PHONE_URL: market.chatUrl,
 });
 await build({
   root: repo,

@@ -27,6 +27,7 @@
  * | VITE_X_WEB_ORIGIN                 | xWebOrigin              |
  * | VITE_CHAT_URL                     | chatUrl                 |
  * | VITE_CHAT_PHONE_URL               | chatPhoneUrl            |
+ * | VITE_CHAT_RELAY_FRAGMENTS         | chatRelayFragments      |
  * | VITE_UPDATE_MANIFEST_URL          | updateManifestUrl       |
  *
  * The Discord webhook is not here: the user enters it.
@@ -126,6 +127,13 @@ export interface AppConfig {
    */
   chatPhoneUrl: string;
 
+  /**
+   * Address fragments that mark a chat endpoint as a relay, which forwards requests unchanged to
+   * the chat service and so needs the user's key; only https addresses count. None by default.
+   * `VITE_CHAT_RELAY_FRAGMENTS`, comma-separated.
+   */
+  chatRelayFragments: readonly string[];
+
   /** Update manifest, read from the production origin; the caller adds "?t=". `VITE_UPDATE_MANIFEST_URL`. */
   updateManifestUrl: string;
 }
@@ -173,7 +181,10 @@ export function createConfig(env: Record<string, string | undefined>, location: 
   const phoneHost = appServerAddress || hostnameOf(serverOrigin) || location.hostname;
   const chatPhoneUrl = production ? chatUrl : `http://${phoneHost}:8547${CHAT_PATH}`;
 
-  const defaults: Omit<AppConfig, 'mode' | 'devHost' | 'productionOrigin' | 'appServerAddress'> = {
+  const defaults: Omit<
+    AppConfig,
+    'mode' | 'devHost' | 'productionOrigin' | 'appServerAddress' | 'chatRelayFragments'
+  > = {
     mirrorUrl: production ? `wss://${location.host}/ws` : `ws://${devHost}:8548`,
     binanceRestBase: production ? `https://${location.host}/api/binance` : 'https://api.binance.com',
     binanceFuturesRestBase: production
@@ -214,6 +225,10 @@ export function createConfig(env: Record<string, string | undefined>, location: 
     xWebOrigin: pick(env, 'VITE_X_WEB_ORIGIN') ?? defaults.xWebOrigin,
     chatUrl: pick(env, 'VITE_CHAT_URL') ?? defaults.chatUrl,
     chatPhoneUrl: pick(env, 'VITE_CHAT_PHONE_URL') ?? defaults.chatPhoneUrl,
+    chatRelayFragments: (pick(env, 'VITE_CHAT_RELAY_FRAGMENTS') ?? '')
+      .split(',')
+      .map((f) => f.trim())
+      .filter((f) => f !== ''),
     updateManifestUrl: pick(env, 'VITE_UPDATE_MANIFEST_URL') ?? defaults.updateManifestUrl,
   };
 }

@@ -16,6 +16,8 @@ import { FearGreedAPI } from '../panels/FearGreedAPI.ts';
 import { LiquidationHistoryAPI } from '../panels/LiquidationHistoryAPI.ts';
 import { SyncManager } from '../panels/SyncManager.ts';
 import type { Digest } from '../platform/digest.ts';
+import { OpenAIService } from '../panels/OpenAIService.ts';
+import { createSecretStore, type SecretStore } from '../platform/secretStore.ts';
 import type { EventSourceConstructorLike, WebSocketConstructorLike } from '../platform/socket.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -36,6 +38,10 @@ export interface Platform {
   fetch?: typeof fetch;
   /** Absent: the platform's Web Crypto where the page has it, else the bundled code. */
   digest?: Digest;
+  /** Where secrets are kept; absent: the page's protected store (memory only where it has none). */
+  secrets?: SecretStore;
+  /** Absent: the browser's own. */
+  userAgent?: string;
 }
 
 /** The page's own: its storage, timers, clock, console and window; sockets and `fetch` as the globals. */
@@ -76,6 +82,8 @@ export interface Services {
   clients: Clients;
   /** The settings sync: the root screen's start-up load and the cloud sync panel share it. */
   sync: SyncManager;
+  /** The assistant's chat client: its history lives as long as the page. */
+  assistant: OpenAIService;
 }
 
 /** `make` on the first call; that same instance ever after. */
@@ -142,7 +150,7 @@ export function createClients(platform: Platform): Clients {
 
 /**
  * Makes the page's instances over `platform`, in start-up order: the data store, the alert
- * manager, the clients (the liquidation history is read here), then the settings sync. A test hands in stand-ins
+ * manager, the clients (the liquidation history is read here), the settings sync, then the assistant's chat client. A test hands in stand-ins
  * for the first two as `given`.
  */
 export function createServices(
@@ -174,7 +182,16 @@ export function createServices(
     logger,
     digest: platform.digest,
   });
-  return { dataStore, alertManager, clients, sync };
+  const assistant = new OpenAIService({
+    secrets: platform.secrets ?? createSecretStore({ logger }),
+    userAgent: platform.userAgent,
+    storage,
+    fetch: platform.fetch,
+    timers,
+    now,
+    logger,
+  });
+  return { dataStore, alertManager, clients, sync, assistant };
 }
 
 let current: Services | null = null;

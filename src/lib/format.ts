@@ -128,3 +128,8 @@ export function formatTime(time: number): string {
 export function formatLocaleDateTime(time: number, locale?: string): string {
   return new Date(time).toLocaleString(locale);
 }
+
+/** The time of day in the user's locale (or `locale`): hours, minutes and seconds. */
+export function formatLocaleTime(time: number, locale?: string): string {
+  return new Date(time).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}

@@ -81,6 +81,16 @@ const TABLE = {
     owner: 'panels/DecentTraderPanelModel.ts',
     name: 'the analytics bar state',
   },
+  aiConversations: {
+    key: 'ai_conversations',
+    owner: 'panels/OpenAIService.ts',
+    name: 'the saved assistant chats',
+  },
+  aiAssistantSettings: {
+    key: 'ai_assistant_settings',
+    owner: 'panels/AIAssistantModel.ts',
+    name: 'the assistant panel place',
+  },
   dismissedVersion: { key: 'trv_dismissed_version', owner: 'app/appUpdate.ts', name: 'the dismissed update' },
   xMonitorSettings: {
     key: 'x_monitor_settings',

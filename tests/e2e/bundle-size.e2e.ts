@@ -30,6 +30,7 @@ const PANELS = [
   'LiquidationHistoryPanel',
   'LiquidationsMonitor',
   'CloudSyncPanel',
+  'AIAssistantPanel',
 ];
 
 describe('the initial JavaScript', () => {

@@ -34,6 +34,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_UPDATE_MANIFEST_URL: market.appVersionUrl,
     VITE_X_STREAM_URL: market.socialUrl,
     VITE_LIQUIDATION_HISTORY_BASE: market.liquidationHistoryBase,
+    VITE_CHAT_URL: market.chatUrl,
+    VITE_CHAT_PHONE_URL: market.chatUrl,
   };
   Object.assign(process.env, env);
   await build({

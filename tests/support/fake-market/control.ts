@@ -85,7 +85,10 @@ export type ControlCommand =
   | { op: 'liquidationHistoryFault'; fault: LiquidationHistoryFault }
   | { op: 'syncFault'; fault: SyncFault; route?: SyncRoute }
   | { op: 'syncBundles' }
-  | { op: 'setSyncBundle'; key: string; settings: unknown };
+  | { op: 'setSyncBundle'; key: string; settings: unknown }
+  | { op: 'chatRequests' }
+  | { op: 'chatFault'; fault: number | 'hang' | 'drop'; times?: number; message?: string }
+  | { op: 'chatReplyWith'; text?: string | null };
 
 export class ControlError extends Error {}
 
@@ -255,6 +258,19 @@ export function applyControl(market: FakeMarket, command: unknown): unknown {
       return market.syncBundles();
     case 'setSyncBundle':
       return market.setSyncBundle(req<string>(c, 'key', 'string'), c.settings);
+    case 'chatRequests':
+      return market.chatRequests();
+    case 'chatFault': {
+      const fault = c.fault;
+      if (typeof fault !== 'number' && fault !== 'hang' && fault !== 'drop')
+        throw new ControlError('"fault" must be a status, "hang" or "drop"');
+      return market.chatFault(fault, {
+        times: opt<number>(c, 'times', 'number'),
+        message: opt<string>(c, 'message', 'string'),
+      });
+    }
+    case 'chatReplyWith':
+      return market.chatReplyWith(opt<string>(c, 'text', 'string') ?? null);
     default:
       throw new ControlError(`unknown op: ${String(c.op)}`);
   }

@@ -15,6 +15,7 @@
 //   GET "/x-media/{name}"     the pictures of the social stream's posts
 //   GET "/api/liquidations/…"             the app server's liquidation-history service
 //   "/api/sync/health|save|load"          the settings sync server (the app's own origin forwards to it)
+//   POST "/api/openai/chat"               the app server's chat proxy (chat-completion requests)
 //   "/__control"              GET: state; POST: a JSON command (see control.ts)
 // Clock: by default 2026-01-01T00:00:00Z at start, then running with real time; pass `now`
 // (a fixed ms value or a function) for a fixed or driven clock.
@@ -70,6 +71,13 @@ import {
   type LiquidationHistoryFault,
   type ServerLiquidationEvent,
 } from './liquidationHistory.ts';
+import {
+  CHAT_PATH,
+  createChatPeer,
+  type ChatFault,
+  type ChatFaultOptions,
+  type ChatRequestRecord,
+} from './chat.ts';
 import type { KlineEvent } from './series.ts';
 import { createSyncPeer, SYNC_PATH, type SyncFault, type SyncRoute } from './sync.ts';
 
@@ -124,6 +132,7 @@ export interface FakeMarketState {
   /** Each social-stream connection's followed accounts. */
   socialFollows: { clientId: string; users: string[] }[];
   syncBundles: Record<string, unknown>;
+  chatRequests: ChatRequestRecord[];
 }
 
 export interface FakeMarket {
@@ -147,6 +156,8 @@ export interface FakeMarket {
   appVersionUrl: string;
   /** The liquidation-history service's base (the client adds "/api/liquidations/…"). */
   liquidationHistoryBase: string;
+  /** The chat proxy's address. */
+  chatUrl: string;
   mirrorUrl: string;
   mirrorRootUrl: string;
   /** The order-book event stream, path included. */
@@ -262,6 +273,12 @@ export interface FakeMarket {
   syncBundles(): Record<string, unknown>;
   /** Stores `settings` under `key` as a save would (any JSON value, to plant a damaged one). */
   setSyncBundle(key: string, settings: unknown): void;
+  /** Chat-proxy requests received, in order. */
+  chatRequests(): ChatRequestRecord[];
+  /** The chat proxy answers with `fault` (a status, 'hang' or 'drop') instead of a reply. */
+  chatFault(fault: ChatFault, options?: ChatFaultOptions): void;
+  /** The chat proxy's reply text from now on; null: the default echo. */
+  chatReplyWith(text: string | null): void;
 
   control(command: unknown): unknown;
   close(): Promise<void>;
@@ -313,7 +330,8 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     initial: () => options.liquidationHistory?.(ctx.now()) ?? [],
   });
   const sync = createSyncPeer(ctx);
-  httpPeers.push(orderBook, webhook, appVersion, social.media, liquidationHistory, sync);
+  const chat = createChatPeer(ctx);
+  httpPeers.push(orderBook, webhook, appVersion, social.media, liquidationHistory, sync, chat);
   const live = new LiveFeed(ctx);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false });
   const held = new Map<Duplex, string>();
@@ -469,6 +487,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     fearGreedUrl: `${httpUrl}${FEAR_GREED_PATH}`,
     appVersionUrl: `${httpUrl}${APP_VERSION_PATH}`,
     liquidationHistoryBase: httpUrl,
+    chatUrl: `${httpUrl}${CHAT_PATH}`,
     mirrorUrl: `ws://${HOST}:${port}/ws`,
     mirrorRootUrl: `ws://${HOST}:${port}`,
     orderBookUrl: `${httpUrl}${ORDER_BOOK_PATH}`,
@@ -550,6 +569,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       appVersion.reset();
       liquidationHistory.reset();
       sync.reset();
+      chat.reset();
     },
 
     sendKline: (symbol, interval, overrides, opts) => live.sendKline(symbol, interval, overrides, opts),
@@ -571,6 +591,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
       ctx.requests.length = 0;
       orderBook.requests.length = 0;
       webhook.posts.length = 0;
+      chat.requests.length = 0;
     },
     state() {
       const f = ctx.restStatus;
@@ -600,6 +621,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         webhookPosts: [...webhook.posts],
         socialFollows: social.follows(),
         syncBundles: Object.fromEntries(sync.bundles),
+        chatRequests: [...chat.requests],
       };
     },
     orderBookStreams: () => orderBook.streams(),
@@ -627,6 +649,9 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
     setSyncBundle(key, settings) {
       sync.bundles.set(key, settings);
     },
+    chatRequests: () => [...chat.requests],
+    chatFault: (fault, options) => chat.fault(fault, options),
+    chatReplyWith: (text) => chat.replyWith(text),
     waitFor: (predicate, timeoutMs) => ctx.waitFor(predicate, timeoutMs),
     waitForSubscription(stream, { peer, timeoutMs } = {}) {
       return ctx.waitFor(() => clientsOf(peer).find((c) => c.streams.has(stream)), timeoutMs);
@@ -646,6 +671,7 @@ export async function startFakeMarket(options: FakeMarketOptions = {}): Promise<
         wss.close();
         orderBook.drop();
         sync.drop();
+        chat.reset();
         secure.close();
         server.close(() => resolve());
       });
