@@ -90,6 +90,19 @@ describe('applying a dialog report', () => {
     expect(changed).toHaveBeenCalledTimes(2);
   });
 
+  it("the open record's settings stay the live ones across applies, so the next write reaches the chart", async () => {
+    const rsi = new RSIIndicator({ period: 14 });
+    const t = setup(rsi);
+    t.edit(rsi);
+    const params = t.app.fields.editingIndicator!.params;
+    params.period = 5;
+    await t.app.handleIndicatorUpdate({ ...params }, false);
+    // A dialog that writes into the record (the update-callback and live-apply ones) after an apply.
+    t.app.fields.editingIndicator!.params.overbought = 90;
+    expect(rsi.params).toBe(params);
+    expect(rsi.params).toMatchObject({ period: 5, overbought: 90 });
+  });
+
   it('a save writes the list twice, alike, and closes', async () => {
     const rsi = new RSIIndicator();
     const t = setup(rsi);
