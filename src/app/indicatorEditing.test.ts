@@ -138,7 +138,7 @@ describe('applying a dialog report', () => {
     },
   );
 
-  it('a throwing recalculation is logged, keeps the saved settings and still closes when asked', async () => {
+  it('a throwing recalculation is logged, keeps the saved settings and keeps the dialog open, a save too', async () => {
     const bad = new ThrowingIndicator();
     const t = setup(bad);
     const before = t.storage.getItem(KEY);
@@ -148,7 +148,8 @@ describe('applying a dialog report', () => {
     expect(t.storage.getItem(KEY)).toBe(before);
     expect(t.app.fields.editingIndicator?.id).toBe(bad.id);
     await t.app.handleIndicatorUpdate({ period: 6 }, true);
-    expect(t.app.fields.editingIndicator).toBeNull();
+    expect(t.logger.error).toHaveBeenCalledTimes(2);
+    expect(t.app.fields.editingIndicator?.id).toBe(bad.id);
   });
 
   it('a report for an indicator removed meanwhile only closes, and only when asked', async () => {
