@@ -142,11 +142,13 @@ export class AppState extends ScreenModel<AppFields> {
    * when `patch.delete` is true), then closes the dialog when asked. A run that waited on a
    * recalculation closes only if the same indicator is still being edited, so a late save never
    * closes the dialog of another one; a save whose recalculation failed leaves the dialog open,
-   * with its values, for another try.
+   * with its values, for another try. `drawNow`: the chart is drawn as soon as the change is
+   * applied, not at the next frame.
    */
   readonly handleIndicatorUpdate = async (
     patch: IndicatorParams & { delete?: unknown },
     close = true,
+    drawNow = false,
   ): Promise<void> => {
     const engine = this.fields.chartEngine;
     const editing = this.fields.editingIndicator;
@@ -166,6 +168,7 @@ export class AppState extends ScreenModel<AppFields> {
             interval: engine.interval,
             viewport: engine.viewport,
             streamClient: engine.wsClient,
+            drawNow,
           });
         } catch (error) {
           this.logger.error('Failed to apply indicator settings:', error);
@@ -177,7 +180,8 @@ export class AppState extends ScreenModel<AppFields> {
           if (current && current.id === id) {
             this.set({ editingIndicator: { ...current, subPanelIndex: outcome.indicator.subPanelIndex } });
           }
-          engine.needsRender = true;
+          // Drawn already when asked to be drawn at once.
+          if (!drawNow) engine.needsRender = true;
         }
       }
     }

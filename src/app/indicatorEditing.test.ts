@@ -79,15 +79,18 @@ describe('applying a dialog report', () => {
     expect(t.app.fields.editingIndicator?.id).toBe(rsi.id);
   });
 
-  it('each apply announces the change, which refreshes the overlay tables', async () => {
+  it('each apply announces the change, which refreshes the overlay tables; one may ask to be drawn at once', async () => {
     const rsi = new RSIIndicator();
     const t = setup(rsi);
     const changed = vi.fn();
     t.manager.setChangeCallback(changed);
     t.edit(rsi);
     await t.app.handleIndicatorUpdate({ period: 5 }, false);
-    await t.app.handleIndicatorUpdate({ period: 6 }, false);
-    expect(changed).toHaveBeenCalledTimes(2);
+    await t.app.handleIndicatorUpdate({ period: 6 }, false, true);
+    expect(changed.mock.calls.map(([c]) => [c.kind, c.drawNow ?? false])).toEqual([
+      ['apply', false],
+      ['apply', true],
+    ]);
   });
 
   it("the open record's settings stay the live ones across applies, so the next write reaches the chart", async () => {

@@ -23,6 +23,8 @@ export interface EditContext {
   interval: string;
   viewport?: unknown;
   streamClient?: unknown;
+  /** The chart is drawn as the apply is announced, not at the next frame. */
+  drawNow?: boolean;
 }
 
 /** What a settings change came to: applied to the indicator, its indicator gone, or its recalculation failed. */
@@ -243,7 +245,7 @@ export class IndicatorSession implements KindLookup {
     this.store.updateIndicator(indicator.serialize());
     this.save();
     // Redraws it and refreshes the overlay tables; recalculates nothing else.
-    manager.notifyChange({ kind: 'apply', indicator });
+    manager.notifyChange({ kind: 'apply', indicator, drawNow: context.drawNow === true });
     return { status: 'applied', indicator };
   }
 
