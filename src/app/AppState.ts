@@ -1,5 +1,6 @@
 import type { ChartEngine } from '../chart/ChartEngine.ts';
 import type { ChartColors } from '../chart/chartColors.ts';
+import type { EditOutcome } from '../chart/IndicatorSession.ts';
 import type { Drawing } from '../chart/drawings/Drawing.ts';
 import { recordsOfKind, type IndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorParams, IndicatorRecord } from '../indicators/types.ts';
@@ -149,43 +150,51 @@ export class AppState extends ScreenModel<AppFields> {
    * A settings dialog's report: applies `patch` to the indicator being edited (or removes it
    * when `patch.delete` is true), then closes the dialog when asked. A run that waited on a
    * recalculation closes only if the same indicator is still being edited, so a late save never
-   * closes the dialog of another one.
+   * closes the dialog of another one; a save whose recalculation failed leaves the dialog open,
+   * with its values, for another try. `drawNow`: the chart is drawn as soon as the change is
+   * applied, not at the next frame.
    */
   readonly handleIndicatorUpdate = async (
     patch: IndicatorParams & { delete?: unknown },
     close = true,
+    drawNow = false,
   ): Promise<void> => {
     const engine = this.fields.chartEngine;
     const editing = this.fields.editingIndicator;
     if (!engine || !editing) return;
     const id = editing.id;
     const session = engine.indicatorSession;
+    let failed = false;
     if (engine.indicatorManager.getIndicator(id)) {
       if (patch.delete === true) {
         session.remove(id);
       } else {
-        let indicator = null;
+        let outcome: EditOutcome;
         try {
-          indicator = await session.applyEdit(id, patch, {
+          outcome = await session.applyEdit(id, patch, {
             candles: engine.candles,
             symbol: engine.symbol,
             interval: engine.interval,
             viewport: engine.viewport,
             streamClient: engine.wsClient,
+            drawNow,
           });
         } catch (error) {
           this.logger.error('Failed to apply indicator settings:', error);
+          outcome = { status: 'failed', error };
         }
-        if (indicator) {
+        failed = outcome.status === 'failed';
+        if (outcome.status === 'applied') {
           const current = this.fields.editingIndicator;
           if (current && current.id === id) {
-            this.set({ editingIndicator: { ...current, subPanelIndex: indicator.subPanelIndex } });
+            this.set({ editingIndicator: { ...current, subPanelIndex: outcome.indicator.subPanelIndex } });
           }
-          engine.needsRender = true;
+          // Drawn already when asked to be drawn at once.
+          if (!drawNow) engine.needsRender = true;
         }
       }
     }
-    if (close && this.fields.editingIndicator?.id === id) this.closeIndicatorEditor();
+    if (close && !failed && this.fields.editingIndicator?.id === id) this.closeIndicatorEditor();
   };
 
   /** Stores every indicator and closes the settings dialog; nothing applied is undone. */

@@ -79,15 +79,31 @@ describe('applying a dialog report', () => {
     expect(t.app.fields.editingIndicator?.id).toBe(rsi.id);
   });
 
-  it('each apply announces the change, which refreshes the overlay tables', async () => {
+  it('each apply announces the change, which refreshes the overlay tables; one may ask to be drawn at once', async () => {
     const rsi = new RSIIndicator();
     const t = setup(rsi);
     const changed = vi.fn();
     t.manager.setChangeCallback(changed);
     t.edit(rsi);
     await t.app.handleIndicatorUpdate({ period: 5 }, false);
-    await t.app.handleIndicatorUpdate({ period: 6 }, false);
-    expect(changed).toHaveBeenCalledTimes(2);
+    await t.app.handleIndicatorUpdate({ period: 6 }, false, true);
+    expect(changed.mock.calls.map(([c]) => [c.kind, c.drawNow ?? false])).toEqual([
+      ['apply', false],
+      ['apply', true],
+    ]);
+  });
+
+  it("the open record's settings stay the live ones across applies, so the next write reaches the chart", async () => {
+    const rsi = new RSIIndicator({ period: 14 });
+    const t = setup(rsi);
+    t.edit(rsi);
+    const params = t.app.fields.editingIndicator!.params;
+    params.period = 5;
+    await t.app.handleIndicatorUpdate({ ...params }, false);
+    // A dialog that writes into the record (the update-callback and live-apply ones) after an apply.
+    t.app.fields.editingIndicator!.params.overbought = 90;
+    expect(rsi.params).toBe(params);
+    expect(rsi.params).toMatchObject({ period: 5, overbought: 90 });
   });
 
   it('a save writes the list twice, alike, and closes', async () => {
@@ -125,7 +141,7 @@ describe('applying a dialog report', () => {
     },
   );
 
-  it('a throwing recalculation is logged, keeps the saved settings and still closes when asked', async () => {
+  it('a throwing recalculation is logged, keeps the saved settings and keeps the dialog open, a save too', async () => {
     const bad = new ThrowingIndicator();
     const t = setup(bad);
     const before = t.storage.getItem(KEY);
@@ -135,7 +151,8 @@ describe('applying a dialog report', () => {
     expect(t.storage.getItem(KEY)).toBe(before);
     expect(t.app.fields.editingIndicator?.id).toBe(bad.id);
     await t.app.handleIndicatorUpdate({ period: 6 }, true);
-    expect(t.app.fields.editingIndicator).toBeNull();
+    expect(t.logger.error).toHaveBeenCalledTimes(2);
+    expect(t.app.fields.editingIndicator?.id).toBe(bad.id);
   });
 
   it('a report for an indicator removed meanwhile only closes, and only when asked', async () => {

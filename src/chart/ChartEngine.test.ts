@@ -550,22 +550,28 @@ describe('layout and resize', () => {
   });
 
   it.each([
-    ['its own data', 'data', 0],
-    ['a dialog apply', 'apply', 0],
-    ['a settings change', 'settings', 1],
-  ] as const)('%s redraws; only a settings change recalculates, that indicator alone', (_, kind, lone) => {
-    const { engine, calculateAll } = makeEngine();
-    const one = vi.spyOn(engine.indicatorManager, 'calculateIndicator');
-    const indicator = fakeIndicator('sub');
-    engine.indicatorManager.indicators.push(indicator);
-    engine.setData(makeCandles({ count: 200 }));
-    calculateAll.mockClear();
-    engine.needsRender = false;
-    engine.indicatorManager.notifyChange({ kind, indicator });
-    expect(calculateAll).not.toHaveBeenCalled();
-    expect(one.mock.calls.map(([i]) => i)).toEqual(Array(lone).fill(indicator));
-    expect(engine.needsRender).toBe(true);
-  });
+    ['its own data', { kind: 'data' }, 0, false],
+    ['a dialog apply', { kind: 'apply' }, 0, false],
+    ['a dialog apply drawn at once', { kind: 'apply', drawNow: true }, 0, true],
+    ['a settings change', { kind: 'settings' }, 1, false],
+  ] as const)(
+    '%s redraws; only a settings change recalculates, that indicator alone',
+    (_, change, lone, drawnNow) => {
+      const { engine, calculateAll, render } = makeEngine();
+      const one = vi.spyOn(engine.indicatorManager, 'calculateIndicator');
+      const indicator = fakeIndicator('sub');
+      engine.indicatorManager.indicators.push(indicator);
+      engine.setData(makeCandles({ count: 200 }));
+      calculateAll.mockClear();
+      render.mockClear();
+      engine.needsRender = false;
+      engine.indicatorManager.notifyChange({ ...change, indicator });
+      expect(calculateAll).not.toHaveBeenCalled();
+      expect(one.mock.calls.map(([i]) => i)).toEqual(Array(lone).fill(indicator));
+      // Drawn in the notice itself, or asked of the next frame.
+      expect([render.mock.calls.length, engine.needsRender]).toEqual(drawnNow ? [1, false] : [0, true]);
+    },
+  );
 
   it('refits the price range when the number of sub-panels changes, and only then', () => {
     const { engine } = makeEngine();

@@ -331,9 +331,14 @@ export class ChartEngine {
       case 'settings':
         this.calculateIndicator(change.indicator);
         break;
-      // The kind has its new values already.
-      case 'data':
       case 'apply':
+        // The kind has its new values already.
+        if (change.drawNow && !this.isDestroyed) {
+          this.safeRender();
+          return;
+        }
+        break;
+      case 'data':
         break;
     }
     this.needsRender = true;

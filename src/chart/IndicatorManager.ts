@@ -65,8 +65,12 @@ export type IndicatorChange =
   | { kind: 'settings'; indicator: LiveIndicator }
   /** It took in its own background data (a snapshot, fetched metrics): it alone is redrawn. */
   | { kind: 'data'; indicator: LiveIndicator }
-  /** A dialog's apply, which recalculated it by its edit rule: redrawn, nothing else recalculates. */
-  | { kind: 'apply'; indicator: LiveIndicator };
+  /**
+   * A dialog's apply, which recalculated it by its edit rule: redrawn, nothing else recalculates.
+   * `drawNow`: drawn as the notice arrives, not at the next frame (the dialogs that write the
+   * settings in place and show the chart behind them).
+   */
+  | { kind: 'apply'; indicator: LiveIndicator; drawNow?: boolean };
 
 /** A bare notice: the panels may have changed. */
 const LAYOUT: IndicatorChange = { kind: 'layout' };

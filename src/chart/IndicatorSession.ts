@@ -23,7 +23,13 @@ export interface EditContext {
   interval: string;
   viewport?: unknown;
   streamClient?: unknown;
+  /** The chart is drawn as the apply is announced, not at the next frame. */
+  drawNow?: boolean;
 }
+
+/** What a settings change came to: applied to the indicator, its indicator gone, or its recalculation failed. */
+export type EditOutcome =
+  { status: 'applied'; indicator: LiveIndicator } | { status: 'gone' } | { status: 'failed'; error: unknown };
 
 /** The stored list: absent (null), damaged (the error to report), or the records as read. */
 type StoredList = readonly unknown[] | Error | null;
@@ -200,14 +206,13 @@ export class IndicatorSession implements KindLookup {
   /**
    * Applies a settings dialog's change: merges it into the settings, renames and recalculates
    * the indicator by its kind's edit-time rule, then republishes and saves it and announces the
-   * apply, which recalculates no other kind. Answers the indicator, or null when it is gone or
-   * its recalculation threw (then nothing is republished, saved or announced, and the chart
-   * keeps the series it had).
+   * apply, which recalculates no other kind. When its recalculation throws, the error is logged
+   * and nothing is republished, saved or announced: the chart keeps the series it had.
    */
-  async applyEdit(id: string, patch: IndicatorParams, context: EditContext): Promise<LiveIndicator | null> {
+  async applyEdit(id: string, patch: IndicatorParams, context: EditContext): Promise<EditOutcome> {
     const manager = this.manager;
     const indicator = manager.getIndicator(id);
-    if (!indicator) return null;
+    if (!indicator) return { status: 'gone' };
     // Renames the kind and takes a new period list. No change notice yet: the others stay as
     // they are, and only this one is recalculated, below.
     indicator.updateParams(patch);
@@ -247,13 +252,13 @@ export class IndicatorSession implements KindLookup {
       }
     } catch (error) {
       this.logger.error(`Error recalculating indicator ${indicator.type}:`, error);
-      return null;
+      return { status: 'failed', error };
     }
     this.store.updateIndicator(indicator.serialize());
     this.save();
     // Redraws it and refreshes the overlay tables; recalculates nothing else.
-    manager.notifyChange({ kind: 'apply', indicator });
-    return indicator;
+    manager.notifyChange({ kind: 'apply', indicator, drawNow: context.drawNow === true });
+    return { status: 'applied', indicator };
   }
 
   /**

@@ -141,6 +141,36 @@ describe('LiquidationsAPI on the mirror', () => {
     expect(api.getConnectionType()).toBe('disconnected');
   });
 
+  it('a connect for another symbol unsubscribes the stream it subscribed, then subscribes the new one', () => {
+    const { api, fake } = setup();
+    api.connect('BTCUSDT');
+    const first = fake.last();
+    first.open();
+    api.connect('ETHUSDT');
+    expect(first.sentMessages().at(-1)).toEqual({
+      action: 'unsubscribe',
+      type: 'futures',
+      streams: ['btcusdt@forceOrder'],
+    });
+    const second = fake.last();
+    second.open();
+    expect(second.sentMessages()).toEqual([
+      { action: 'subscribe', type: 'futures', streams: ['ethusdt@forceOrder'] },
+    ]);
+  });
+
+  it('socket errors are logged at most once a minute per text', () => {
+    const { api, fake, timers, lines } = setup();
+    api.connect('BTCUSDT');
+    // Three refusals within the minute, each an error then a close.
+    for (let i = 0; i < 3; i++) {
+      fake.last().refuse();
+      timers.advance(5_000);
+    }
+    expect(fake.sockets).toHaveLength(4);
+    expect(lines.filter((l) => l === '❌ [Mirror] Liquidations error:')).toHaveLength(1);
+  });
+
   it('in production: a silent mirror times out after 15 s, retries after 2, 3, 4.5, 6.75 and 10.125 s, then once a minute', () => {
     const { api, fake, timers, lines } = setup({ production: true });
     const created: number[] = [];

@@ -106,6 +106,11 @@ export class LiquidationsAPI {
   private readonly socket: StreamSocket;
   /** The endpoint the current socket was opened to. */
   private kind: LiquidationConnectionKind = 'mirror';
+  /**
+   * The stream the current mirror socket subscribed; its unsubscribe names it, since a connect
+   * for another symbol changes `currentSymbol` before the old socket is let go.
+   */
+  private subscribed: string | null = null;
   private timeout: unknown = null;
   private readonly reconnector: Reconnector;
   private readonly production: boolean;
@@ -189,6 +194,7 @@ export class LiquidationsAPI {
           this.opened();
           this.logger.log('✅ [Mirror] Liquidations stream connected');
           this.socket.send(mirrorRequest('subscribe', 'futures', stream));
+          this.subscribed = stream;
         },
         onMessage: (message) => {
           if (!isRecord(message)) return;
@@ -211,14 +217,14 @@ export class LiquidationsAPI {
         },
         onError: (event) => {
           this.clearTimeout();
-          this.logger.error('❌ [Mirror] Liquidations error:', event);
+          this.throttled('error', '❌ [Mirror] Liquidations error:', event);
           this.isConnected = false;
           if (!this.production && !this.mirrorFailed) {
             this.logger.warn('⚠️ [Dev] Mirror failed, falling back to Binance direct');
             this.mirrorFailed = true;
             this.open(this.symbolText());
           } else if (this.production) {
-            this.logger.error('❌ Mirror failed on production - will retry (no Binance fallback)');
+            this.throttled('error', '❌ Mirror failed on production - will retry (no Binance fallback)');
           }
           this.onErrorCallback?.(event);
         },
@@ -264,7 +270,7 @@ export class LiquidationsAPI {
         },
         onMessage: (message) => this.deliver(message),
         onError: (event) => {
-          this.logger.error('❌ [Binance] Liquidations error:', event);
+          this.throttled('error', '❌ [Binance] Liquidations error:', event);
           this.isConnected = false;
           this.onErrorCallback?.(event);
         },
@@ -294,6 +300,7 @@ export class LiquidationsAPI {
   /** After the current socket's close, which has already let it go. */
   private closed(): void {
     this.isConnected = false;
+    this.subscribed = null;
     this.attemptReconnect();
   }
 
@@ -336,8 +343,9 @@ export class LiquidationsAPI {
     this.clearTimeout();
     if (this.socket.current) {
       try {
-        if (this.kind === 'mirror' && this.isConnected) {
-          this.socket.send(mirrorRequest('unsubscribe', 'futures', this.streamName()));
+        const subscribed = this.subscribed;
+        if (this.kind === 'mirror' && this.isConnected && subscribed !== null) {
+          this.socket.send(mirrorRequest('unsubscribe', 'futures', subscribed));
         }
         this.socket.close();
         this.logger.log('🔌 Disconnecting Liquidations stream');
@@ -347,6 +355,7 @@ export class LiquidationsAPI {
         this.logger.error('❌ Error disconnecting:', error);
       }
     }
+    this.subscribed = null;
     this.isConnected = false;
   }
 

@@ -41,9 +41,9 @@ function open(dialog: Component<never>, indicator: IndicatorRecord) {
     onSave: vi.fn(),
     onRemove: vi.fn(),
   };
-  render(dialog as Component<typeof props>, props);
+  const { unmount } = render(dialog as Component<typeof props>, props);
   const field = (label: string) => screen.getByText(label).closest('label')!.querySelector('input, select')!;
-  return { ...props, field };
+  return { ...props, field, unmount };
 }
 
 describe('event-style dialogs send the full payload on each edit', () => {
@@ -123,6 +123,10 @@ describe('ways out', () => {
     await fireEvent.click(document.querySelector('.dialog-layer')!);
     expect(t.oncancel).toHaveBeenCalledTimes(byEscape + byLayer);
     await fireEvent.click(screen.getByText(glyph));
+    expect(t.oncancel).toHaveBeenCalledTimes(byEscape + byLayer + 1);
+    // The page's key listener ends with its dialog.
+    t.unmount();
+    await fireEvent.keyDown(window, { key: 'Escape' });
     expect(t.oncancel).toHaveBeenCalledTimes(byEscape + byLayer + 1);
   });
 
@@ -359,6 +363,13 @@ describe('the liquidations dialog', () => {
     await fireEvent.keyDown(window, { key: 'Escape' });
     await fireEvent.click(document.querySelector('.dialog-layer')!);
     expect(onClose).toHaveBeenCalledTimes(2);
+    // A picked colour not yet committed: "Save & Close" applies it, then closes.
+    await fireEvent.input(field('Short Liquidations Color:'), { target: { value: '#0000ff' } });
+    const applies = onUpdate.mock.calls.length;
+    await fireEvent.click(screen.getByText('Save & Close'));
+    expect(params).toMatchObject({ shortLiqColor: '#0000ff' });
+    expect([onUpdate.mock.calls.length - applies, onClose.mock.calls.length]).toEqual([1, 3]);
+    expect(onUpdate.mock.invocationCallOrder.at(-1)).toBeLessThan(onClose.mock.invocationCallOrder.at(-1)!);
   });
 });
 

@@ -164,15 +164,14 @@ describe('Indicator: creation and record form', () => {
 });
 
 describe('Indicator: updateParams and visibility', () => {
-  it('builds a new settings record, so older records stop sharing it, and renames', () => {
+  it('merges into its own settings record, which every record made before still shares, and renames', () => {
     const ind = new TestIndicator();
     const before = ind.serialize();
     ind.updateParams({ period: 10 });
-    expect(ind.params).not.toBe(before.params);
+    expect(ind.params).toBe(before.params);
     expect(ind.params).toEqual({ period: 10, source: 'close' });
-    expect(before.params.period).toBe(14);
     before.params.period = 99;
-    expect(ind.params.period).toBe(10);
+    expect(ind.params.period).toBe(99);
     expect(ind.name).toBe('TEST(10)');
   });
 

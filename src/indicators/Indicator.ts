@@ -169,9 +169,12 @@ export abstract class Indicator implements LiveIndicator {
     return indicator;
   }
 
-  /** A new settings record, so records made before no longer share it. */
+  /**
+   * Merges into the settings record in place: it stays the indicator's own for its life, so a
+   * dialog's record (which carries it) keeps writing through to the live indicator.
+   */
   updateParams(patch: IndicatorParams): void {
-    this.params = { ...this.params, ...patch };
+    Object.assign(this.params, patch);
     this.name = this.getDefaultName();
   }
 

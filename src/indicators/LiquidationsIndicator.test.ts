@@ -26,25 +26,34 @@ function fakeStream() {
     onData(cb: (e: LiquidationEvent) => void) {
       this.onDataCallback = cb;
     },
-    onError() {},
+    onErrorCallback: null as ((error: unknown) => void) | null,
+    onError(cb: (error: unknown) => void) {
+      this.onErrorCallback = cb;
+    },
     connect: (symbol = 'BTCUSDT') => void calls.push(`connect ${symbol}`),
     disconnect: () => void calls.push('disconnect'),
   };
-  return { api, calls, emit: (e: LiquidationEvent) => api.onDataCallback?.(e) };
+  return {
+    api,
+    calls,
+    emit: (e: LiquidationEvent) => api.onDataCallback?.(e),
+    fail: (error: unknown) => api.onErrorCallback?.(error),
+  };
 }
 
 function setup(params: IndicatorParams = {}, now = T0) {
   const stream = fakeStream();
   const stored: [LiquidationEvent, string][] = [];
   const clock = { now };
+  const errors: unknown[][] = [];
   const deps: LiquidationsIndicatorDeps = {
     api: stream.api,
     history: { addLiquidation: (e, symbol) => (stored.push([e as LiquidationEvent, symbol ?? '']), null) },
     now: () => clock.now,
-    logger: { log: () => {}, warn: () => {}, error: () => {} },
+    logger: { log: () => {}, warn: () => {}, error: (...line) => void errors.push(line) },
   };
   const indicator = new LiquidationsIndicator(params, deps);
-  return { indicator, stream, stored, clock, deps };
+  return { indicator, stream, stored, clock, deps, errors };
 }
 
 function event(fields: Partial<LiquidationEvent> = {}): LiquidationEvent {
@@ -99,6 +108,16 @@ function boxes(ctx: RecordingContext) {
 }
 
 describe('LiquidationsIndicator stream and buffer', () => {
+  it('stream errors are logged at most once a minute per text', () => {
+    const { stream, clock, errors } = setup();
+    const error = { type: 'error' };
+    for (let i = 0; i < 3; i++) stream.fail(error);
+    expect(errors).toEqual([['❌ Liquidations error:', error]]);
+    clock.now += 60_000;
+    stream.fail(error);
+    expect(errors).toHaveLength(2);
+  });
+
   it('connects when created, buffers every event, offers each to the history once and stops on destroy', () => {
     const { indicator, stream, stored } = setup({ symbol: 'ETHUSDT' });
     expect(stream.calls).toEqual(['connect BTCUSDT']);

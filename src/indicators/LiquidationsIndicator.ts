@@ -2,6 +2,7 @@ import { timeframeMs } from '../data/BinanceAPI.ts';
 import type { LiquidationEvent } from '../data/LiquidationsAPI.ts';
 import type { Candle } from '../data/types.ts';
 import { fadeSteps, hex6Or, withOpacity } from '../lib/colors.ts';
+import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { drawPanelStatus, TextWidths } from './draw.ts';
 import { Indicator } from './Indicator.ts';
 import type { LiquidationRecorder, LiquidationStream } from './services.ts';
@@ -139,6 +140,8 @@ export class LiquidationsIndicator extends Indicator {
   private readonly history: LiquidationRecorder;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The stream reports every failed retry: a line per text and minute. */
+  private readonly throttled: ThrottledLogger;
   private lastCleanup: number;
   private readonly handleEvent = (event: LiquidationEvent) => {
     this.processLiquidation(event);
@@ -156,6 +159,7 @@ export class LiquidationsIndicator extends Indicator {
     this.history = deps.history;
     this.now = deps.now ?? (() => Date.now());
     this.logger = deps.logger ?? console;
+    this.throttled = createThrottledLogger(60_000, this.now, this.logger);
     this.lastCleanup = this.now();
     this.data = [];
     this.logger.log('💥 Liquidations indicator created, starting stream...');
@@ -168,7 +172,7 @@ export class LiquidationsIndicator extends Indicator {
 
   startStreaming(symbol = 'BTCUSDT'): void {
     this.api.onData(this.handleEvent);
-    this.api.onError((error) => this.logger.error('❌ Liquidations error:', error));
+    this.api.onError((error) => this.throttled('error', '❌ Liquidations error:', error));
     this.api.connect(symbol);
     this.isStreaming = true;
   }

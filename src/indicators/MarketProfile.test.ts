@@ -106,6 +106,18 @@ describe('MarketProfile: drawing', () => {
     expect(ctx.calls.filter((k) => k.op === 'fillRect').every((k) => k.args[2] === 0)).toBe(true);
   });
 
+  it('a plain colour picked for the value area or the initial balance keeps the default opacity', () => {
+    const candles = Array.from({ length: 12 }, (_, i) => bar(i * 60_000, 100, 125));
+    const { indicator } = setup({ valueAreaColor: '#0000ff', ibColor: '#00ff00' });
+    indicator.calculate(candles);
+    const ctx = new RecordingContext();
+    indicator.render(ctx as unknown as DrawingContext, pricePanelViewport(candles));
+    const fills = new Set(ctx.calls.filter((k) => k.op === 'fillRect').map((k) => k.fillStyle));
+    expect(fills).toContain('rgba(0, 0, 255, 0.2)');
+    expect(fills).toContain('rgba(0, 255, 0, 0.3)');
+    expect(indicator.params).toMatchObject({ valueAreaColor: '#0000ff', ibColor: '#00ff00' });
+  });
+
   it('a profile wider than 100 px writes each level’s first ten letters', () => {
     // Levels 100, 110, 120; the lowest sits on the panel's bottom edge, where no text shows.
     const candles = Array.from({ length: 12 }, (_, i) => bar(i * 60_000, 100, 125));

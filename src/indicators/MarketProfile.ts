@@ -1,4 +1,5 @@
 import type { Candle } from '../data/types.ts';
+import { areaColor } from '../lib/colors.ts';
 import { formatPriceFixed } from '../lib/format.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { fillBar } from './draw.ts';
@@ -210,11 +211,11 @@ export class MarketProfile extends Indicator {
       const w = viewport.timeToX(profile.endIndex) - x0;
       const y = (price: number) => viewport.priceToY(price);
       if (p.showValueArea) {
-        ctx.fillStyle = String(p.valueAreaColor);
+        ctx.fillStyle = areaColor(p.valueAreaColor, DEFAULTS.valueAreaColor as string);
         fillBar(ctx, x0, w, y(profile.valueAreaHigh), y(profile.valueAreaLow));
       }
       if (p.showInitialBalance) {
-        ctx.fillStyle = String(p.ibColor);
+        ctx.fillStyle = areaColor(p.ibColor, DEFAULTS.ibColor as string);
         fillBar(ctx, x0, w, y(profile.initialBalanceHigh), y(profile.initialBalanceLow));
       }
       const levels = profile.tpoArray;

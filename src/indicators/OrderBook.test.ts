@@ -25,7 +25,10 @@ class FakeFeed implements OrderBookFeed {
   onData(cb: ((s: OrderBookSnapshot) => void) | null) {
     this.onDataCallback = cb;
   }
-  onError() {}
+  onErrorCallback: ((message: string) => void) | null = null;
+  onError(cb: ((message: string) => void) | null) {
+    this.onErrorCallback = cb;
+  }
   send(snapshot: unknown) {
     this.onDataCallback?.(snapshot as OrderBookSnapshot);
   }
@@ -221,21 +224,35 @@ describe('OrderBook stream', () => {
 
   // The settings dialog writes the settings in place before the apply hands them all over again;
   // the toolbar sets the exchange, then asks for the switch.
-  it.each<[string, (ob: OrderBook) => void, boolean]>([
+  const COINBASE = { exchange: 'coinbase', minSize: 0.5, maxSize: 1000 };
+  it.each<[string, (ob: OrderBook) => void, Partial<OrderBookStreamParams>[], boolean]>([
     [
       'a dialog apply with another exchange',
       (ob) => {
         ob.params.exchange = 'coinbase';
         ob.updateParams({ ...ob.params });
       },
+      [COINBASE],
       true,
     ],
     [
-      'a dialog apply of sizes and display only',
+      'a dialog apply of sizes',
       (ob) => {
-        Object.assign(ob.params, { minSize: 3, maxSize: 500, lineWidth: 4 });
+        Object.assign(ob.params, { minSize: 0.1, maxSize: 500 });
+        ob.updateParams({ ...ob.params });
+        // The same sizes again: the stream already has them.
         ob.updateParams({ ...ob.params });
       },
+      [{ exchange: 'binance', minSize: 0.1, maxSize: 500 }],
+      false,
+    ],
+    [
+      'a dialog apply of display settings only',
+      (ob) => {
+        Object.assign(ob.params, { lineWidth: 4, showLabels: false, maxDistance: 5 });
+        ob.updateParams({ ...ob.params });
+      },
+      [],
       false,
     ],
     [
@@ -244,16 +261,34 @@ describe('OrderBook stream', () => {
         ob.params.exchange = 'coinbase';
         ob.updateFilters({ exchange: 'coinbase' });
       },
+      [COINBASE],
       true,
     ],
-  ])('%s: the stream reopens and the monitor starts afresh only for another exchange', (_, act, reopens) => {
-    const { ob, feed } = setup();
+  ])(
+    '%s: the stream reopens for its filters, the monitor starts afresh for another exchange',
+    (_, act, updates, fresh) => {
+      const { ob, feed } = setup();
+      ob.calculate(CANDLES, 'BTCUSDT');
+      ob.initializeMonitor(null);
+      ob.monitor!.previousSnapshot = { bids: [], asks: [], time: 0 };
+      act(ob);
+      expect(feed.updates).toEqual(updates);
+      expect(ob.monitor!.previousSnapshot === null).toBe(fresh);
+    },
+  );
+
+  it('stream errors are logged at most once a minute per text', () => {
+    const { ob, feed, timers, logger } = setup();
     ob.calculate(CANDLES, 'BTCUSDT');
-    ob.initializeMonitor(null);
-    ob.monitor!.previousSnapshot = { bids: [], asks: [], time: 0 };
-    act(ob);
-    expect(feed.updates).toEqual(reopens ? [{ exchange: 'coinbase', minSize: 0.5, maxSize: 1000 }] : []);
-    expect(ob.monitor!.previousSnapshot === null).toBe(reopens);
+    for (let i = 0; i < 3; i++) feed.onErrorCallback?.('Failed to connect after multiple attempts');
+    expect(logger.error).toHaveBeenCalledTimes(1);
+    expect(logger.error).toHaveBeenCalledWith(
+      '❌ Order Book error:',
+      'Failed to connect after multiple attempts',
+    );
+    timers.advance(60_000);
+    feed.onErrorCallback?.('Failed to connect after multiple attempts');
+    expect(logger.error).toHaveBeenCalledTimes(2);
   });
 
   it('a second indicator takes the stream over; the first keeps its levels and its destroy leaves the stream alone', () => {

@@ -3,6 +3,7 @@ import type { Candle } from '../data/types.ts';
 import { hex6Or } from '../lib/colors.ts';
 import { STORAGE_KEYS } from '../lib/storageKeys.ts';
 import { parseJson, storedRecord, type StoredRecord } from '../lib/storedRecord.ts';
+import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { isPlausibleLevelSize, wireNumber } from '../lib/wire.ts';
 import { defaultStorage, type KeyValueStorage } from '../platform/storage.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
@@ -244,9 +245,10 @@ export class OrderBook extends Indicator {
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly monitorOptions: OrderBookMonitorOptions;
   private readonly monitorRecord: StoredRecord<StoredMonitorSettings | null>;
-  /** The base asset and the exchange the stream was opened for. */
+  /** The base asset and the filters the stream was opened with. */
   private streamSymbol: string | null = null;
   private streamExchange: string | null = null;
+  private streamSizes: { minSize: number; maxSize: number } | null = null;
   private waitingLogged = false;
   /** Label widths of the frame being drawn, by text length (negative for asks). */
   private readonly labelWidths = new Map<number, number>();
@@ -255,8 +257,10 @@ export class OrderBook extends Indicator {
     this.processOrderBookData(snapshot);
     this.onDataReady?.();
   };
+  /** The stream repeats its errors (every failed retry): a line per text and minute. */
+  private readonly throttled: ThrottledLogger;
   private readonly handleError = (message: string) => {
-    this.logger.error('❌ Order Book error:', message);
+    this.throttled('error', '❌ Order Book error:', message);
   };
 
   constructor(params: IndicatorParams, options: OrderBookOptions) {
@@ -266,6 +270,7 @@ export class OrderBook extends Indicator {
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
+    this.throttled = createThrottledLogger(60_000, this.now, this.logger);
     this.monitorOptions = { timers: this.timers, now: this.now, logger: this.logger, ...options.monitor };
     this.monitorRecord = orderBookMonitorSettingsRecord(this.storage, (error) =>
       this.logger.error('❌ Failed to load monitor settings:', error),
@@ -313,12 +318,8 @@ export class OrderBook extends Indicator {
     const base = streamSymbolOf(symbol);
     const stream = this.stream;
     this.streamExchange = String(this.params.exchange);
-    stream.connect({
-      symbol: base,
-      exchange: this.streamExchange,
-      minSize: Number(this.params.minSize),
-      maxSize: Number(this.params.maxSize),
-    });
+    this.streamSizes = this.sizes();
+    stream.connect({ symbol: base, exchange: this.streamExchange, ...this.streamSizes });
     stream.onData(this.handleSnapshot);
     stream.onError(this.handleError);
     this.streamSymbol = base;
@@ -410,12 +411,22 @@ export class OrderBook extends Indicator {
 
   /**
    * Merges into the live settings. The settings dialog hands every setting at each edit, having
-   * written them in place already, so the stream is reopened only for an exchange other than the
-   * one it runs with: the server's size filter, like the toolbar's, waits for the next opening.
+   * written them in place already, so the stream is reopened only when the exchange or a size
+   * differs from what it runs with: the server filters by size, display settings it never sees.
    */
   override updateParams(patch: IndicatorParams): void {
     Object.assign(this.params, patch);
-    if (this.isStreaming && String(this.params.exchange) !== this.streamExchange) this.reopenStream();
+    if (!this.isStreaming) return;
+    const { minSize, maxSize } = this.sizes();
+    const running = this.streamSizes;
+    if (
+      String(this.params.exchange) !== this.streamExchange ||
+      !running ||
+      !Object.is(minSize, running.minSize) ||
+      !Object.is(maxSize, running.maxSize)
+    ) {
+      this.reopenStream();
+    }
   }
 
   /** Merges into the live settings and reopens a running stream with the merged filters. */
@@ -424,16 +435,17 @@ export class OrderBook extends Indicator {
     if (this.isStreaming) this.reopenStream();
   }
 
+  private sizes(): { minSize: number; maxSize: number } {
+    return { minSize: Number(this.params.minSize), maxSize: Number(this.params.maxSize) };
+  }
+
   private reopenStream(): void {
     const exchange = String(this.params.exchange);
     // Another exchange's book is not this one changed: no burst of false alerts.
     if (exchange !== this.streamExchange) this.monitor?.resetSnapshot();
     this.streamExchange = exchange;
-    this.stream.updateParams({
-      exchange,
-      minSize: Number(this.params.minSize),
-      maxSize: Number(this.params.maxSize),
-    });
+    this.streamSizes = this.sizes();
+    this.stream.updateParams({ exchange, ...this.streamSizes });
   }
 
   override render(ctx: DrawingContext, viewport: IndicatorViewport, _candles: Candle[]): void {

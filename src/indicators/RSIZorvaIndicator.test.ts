@@ -354,6 +354,13 @@ describe('RSIZorvaIndicator.render', () => {
     ['both zones', {}, [BULL_COLOR_15, BEAR_COLOR_15], true],
     ['no overbought zone', { showOBBackground: false }, [BEAR_COLOR_15], true],
     ['no oversold zone', { showOSBackground: false }, [BULL_COLOR_15], true],
+    // A plain colour from the picker is shaded with the default's opacity.
+    [
+      'a picked overbought colour',
+      { obBackgroundColor: '#0000ff' },
+      ['rgba(0, 0, 255, 0.15)', BEAR_COLOR_15],
+      true,
+    ],
     ['bands off', { showBands: false }, [], false],
   ])('%s', (_label, params, zoneColors, dashedBands) => {
     const { ctx } = full(params);

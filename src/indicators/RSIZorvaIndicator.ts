@@ -1,5 +1,5 @@
 import type { Candle } from '../data/types.ts';
-import { BEAR_COLOR, BEAR_COLOR_15, BULL_COLOR, BULL_COLOR_15 } from '../lib/colors.ts';
+import { areaColor, BEAR_COLOR, BEAR_COLOR_15, BULL_COLOR, BULL_COLOR_15 } from '../lib/colors.ts';
 import { createThrottledLogger, type ThrottledLogger } from '../lib/log.ts';
 import { titleLeft } from '../lib/panelControls.ts';
 import {
@@ -304,8 +304,12 @@ export class RSIZorvaIndicator extends Indicator {
     const showBands = Boolean(params.showBands);
 
     if (showBands) {
-      if (params.showOBBackground) this.fillZone(ctx, area, obExtended, ob, params.obBackgroundColor);
-      if (params.showOSBackground) this.fillZone(ctx, area, os, osExtended, params.osBackgroundColor);
+      if (params.showOBBackground) {
+        this.fillZone(ctx, area, obExtended, ob, areaColor(params.obBackgroundColor, BULL_COLOR_15));
+      }
+      if (params.showOSBackground) {
+        this.fillZone(ctx, area, os, osExtended, areaColor(params.osBackgroundColor, BEAR_COLOR_15));
+      }
     }
 
     ctx.lineWidth = 1;
@@ -330,12 +334,12 @@ export class RSIZorvaIndicator extends Indicator {
     area: SubPanelArea,
     a: number | null,
     b: number | null,
-    color: unknown,
+    color: string,
   ): void {
     if (a === null || b === null) return;
     const ya = this.valueToY(a, 0, 100, area, 50);
     const yb = this.valueToY(b, 0, 100, area, 50);
-    ctx.fillStyle = String(color);
+    ctx.fillStyle = color;
     fillBar(ctx, area.left, area.width, ya, yb);
   }
 

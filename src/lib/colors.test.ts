@@ -6,6 +6,7 @@ import {
   BULL_COLOR,
   BULL_COLOR_15,
   BULL_COLOR_60,
+  areaColor,
   hex6Or,
   hexToRGBA,
   withOpacity,
@@ -62,5 +63,22 @@ describe('hex6Or', () => {
     [undefined, '#000000'],
   ])('%j gives %s', (value, expected) => {
     expect(hex6Or(value, '#000000')).toBe(expected);
+  });
+});
+
+describe('areaColor', () => {
+  const SHADE = 'rgba(33, 150, 243, 0.2)';
+  it.each<[unknown, string, string]>([
+    ['#ff0000', SHADE, 'rgba(255, 0, 0, 0.2)'],
+    ['#FF0000', 'rgba(255, 152, 0, 0.3)', 'rgba(255, 0, 0, 0.3)'],
+    ['rgba(1, 2, 3, 0.9)', SHADE, 'rgba(1, 2, 3, 0.9)'],
+    ['#ff000080', SHADE, '#ff000080'],
+    ['#ff0000', '#2196f380', 'rgba(255, 0, 0, 0.5019607843137255)'],
+    ['#ff0000', '#2196f3', '#ff0000'],
+    ['#ff0000', 'rgba(33, 150, 243, 1)', '#ff0000'],
+    ['', SHADE, SHADE],
+    [null, SHADE, SHADE],
+  ])('%j over the default %s is drawn as %s', (value, fallback, expected) => {
+    expect(areaColor(value, fallback)).toBe(expected);
   });
 });

@@ -43,6 +43,29 @@ export function hex6Or(value: unknown, fallback: string): string {
   return typeof value === 'string' && HEX6.test(value) ? value : fallback;
 }
 
+const RGBA = /^rgba\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*,\s*([\d.]+)\s*\)$/;
+const HEX8 = /^#[0-9a-fA-F]{8}$/;
+
+/** The opacity a colour text carries ("rgba(…, a)" or "#rrggbbaa"), or 1. */
+function opacityOf(color: string): number {
+  const rgba = RGBA.exec(color);
+  if (rgba) return clampOpacity(Number(rgba[1]));
+  if (HEX8.test(color)) return parseInt(color.slice(7), 16) / 255;
+  return 1;
+}
+
+/**
+ * The colour a shaded area is drawn in. The colour picker gives a plain "#rrggbb"; over a kind's
+ * translucent default it takes that default's opacity, so a picked colour never paints a solid
+ * block over the candles. Any other text is drawn as given; none at all, the default.
+ */
+export function areaColor(value: unknown, fallback: string): string {
+  if (typeof value !== 'string' || value === '') return fallback;
+  if (!HEX6.test(value)) return value;
+  const opacity = opacityOf(fallback);
+  return opacity < 1 ? hexToRGBA(value, opacity) : value;
+}
+
 /**
  * `steps` solid colours along the fade from one "#rrggbb" colour and opacity to another, each
  * the blend at the middle of its step, as "rgba(r, g, b, a)": what a linear gradient between
