@@ -1,6 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-
 /** Text is hashed as its UTF-8 bytes. */
 export type DigestInput = string | Uint8Array;
 
@@ -51,11 +48,21 @@ function subtleDigest(subtle: SubtleCrypto): Digest {
   };
 }
 
+// Loaded at the first use only: pages that have Web Crypto never fetch it.
+const library = () =>
+  Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/pbkdf2.js')]).then(
+    ([sha2, pbkdf2]) => ({ sha256: sha2.sha256, pbkdf2Async: pbkdf2.pbkdf2Async }),
+  );
+
 /** The library's code, for pages without `crypto.subtle` (served over plain http to a phone). */
 export const scriptDigest: Digest = {
-  sha256Hex: async (input) => toHex(sha256(bytesOf(input))),
+  sha256Hex: async (input) => {
+    const { sha256 } = await library();
+    return toHex(sha256(bytesOf(input)));
+  },
   pbkdf2Sha256: async (password, salt, iterations, length) => {
     checkPbkdf2(iterations, length);
+    const { sha256, pbkdf2Async } = await library();
     // The async form yields to the event loop now and then, so many iterations keep the page responsive.
     return pbkdf2Async(sha256, bytesOf(password), bytesOf(salt), { c: iterations, dkLen: length });
   },
