@@ -37,7 +37,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_CHAT_URL: market.chatUrl,
     VITE_CHAT_PHONE_URL: market.chatUrl,
   };
-  Object.assign(process.env, env);
+  // Vitest sets NODE_ENV to "test", which would compile the components in their development
+  // form; the browser tests (and the bundle budget) are for the build users get.
+  const nodeEnv = process.env.NODE_ENV;
+  Object.assign(process.env, env, { NODE_ENV: 'production' });
   await build({
     configFile: `${repo}/vite.config.ts`,
     root: repo,
@@ -45,6 +48,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     build: { outDir: `${repo}/.tmp/app-e2e`, emptyOutDir: true },
   });
   for (const key of Object.keys(env)) delete process.env[key];
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
   // The sync server sits behind the page's own origin, as the app server's does.
   const app = await startStaticServer({
