@@ -1,7 +1,8 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
 // Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines,
-// the social-feed stream), builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR
-// when set (dist/ and `npm start` never see it), and serves it at http://localhost:<PORT>/x/.
+// the social-feed stream, the mirror for the diagnostic pages), builds the app with its
+// endpoints into .tmp/demo, or DEMO_OUT_DIR when set (dist/ and `npm start` never see it),
+// and serves it at http://localhost:<PORT>/x/.
 // The fake listens on loopback only.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +39,9 @@ Object.assign(process.env, {
   VITE_FEAR_GREED_BASE: market.fearGreedUrl,
   VITE_ORDERBOOK_STREAM_URL: market.orderBookUrl,
   VITE_X_STREAM_URL: market.socialUrl,
+  // The diagnostic pages beside the app: the local and the direct mirror routes lead to the fake.
+  VITE_MIRROR_PORT: String(market.port),
+  VITE_MIRROR_SERVER_ADDRESS: '127.0.0.1',
 });
 await build({
   root: repo,

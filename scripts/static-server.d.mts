@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -9,3 +11,7 @@ export function startStaticServer(options: {
   port?: number;
   host?: string;
 }): Promise<StaticServer>;
+export function staticHandler(options: {
+  root: string;
+  base?: string;
+}): (req: IncomingMessage, res: ServerResponse) => Promise<void>;

@@ -1,7 +1,8 @@
 // Small static server for the built app (and for the test pages).
 // The app lives under a base path; the worker script is served from the site root
 // so its scope can cover the whole site, and so are the files the worker caches at
-// installation, beside it; unknown /api/ paths are a plain 404.
+// installation, beside it; unknown /api/ paths are a plain 404. The pages beside the app
+// (public/*.html) answer with or without their extension.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -42,10 +43,11 @@ async function fileAt(path) {
 }
 
 /**
- * @param {{ root: string, base?: string, port?: number, host?: string }} options
- * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ * The request handler of the server below, for a server made elsewhere (the tests' https one).
+ * @param {{ root: string, base?: string }} options
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
  */
-export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1' }) {
+export function staticHandler({ root, base = '/x/' }) {
   const absRoot = resolve(root);
   const index = join(absRoot, 'index.html');
   const baseNoSlash = base.replace(/\/$/, '');
@@ -66,7 +68,7 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
     res.end('Not found');
   };
 
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' });
@@ -87,7 +89,10 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
       const rel = pathname.slice(base.length);
       const file = await fileAt(inside(absRoot, rel));
       if (file) return send(res, file, req.method);
-      // Paths without a file extension are app routes: answer the page.
+      // A page served beside the app answers without its ".html" too (the diagnostic pages).
+      const page = !extname(rel) && rel !== '' ? await fileAt(inside(absRoot, `${rel}.html`)) : null;
+      if (page) return send(res, page, req.method);
+      // Other paths without a file extension are app routes: answer the page.
       if (!extname(rel)) return send(res, index, req.method);
       return notFound(res);
     } catch (err) {
@@ -99,8 +104,15 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
       res.writeHead(500);
       res.end();
     }
-  });
+  };
+}
 
+/**
+ * @param {{ root: string, base?: string, port?: number, host?: string }} options
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ */
+export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1' }) {
+  const server = createServer(staticHandler({ root, base }));
   await new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => ok(undefined));

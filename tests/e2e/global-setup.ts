@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../scripts/static-server.mjs';
 import { startFakeMarket } from '../support/fake-market/index.ts';
+import { startSecureAppServer } from '../support/secure-app-server.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -15,11 +16,15 @@ declare module 'vitest' {
     marketControlUrl: string;
     /** A chat-service incoming webhook on the fake market (https, self-signed). */
     webhookUrl: string;
+    /** The same built app over https (self-signed), its "/ws" carried to the fake mirror. */
+    secureAppUrl: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const market = await startFakeMarket();
+  const appDir = `${repo}/.tmp/app-e2e`;
+  const secure = await startSecureAppServer({ root: appDir, mirrorPort: market.port });
   // The app is built in development mode (served over http) with every peer on the fake.
   const env: Record<string, string> = {
     VITE_MIRROR_URL: market.mirrorUrl,
@@ -33,23 +38,29 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_BINANCE_FUTURES_STREAM_URL: market.futuresStreamUrl,
     VITE_UPDATE_MANIFEST_URL: market.appVersionUrl,
     VITE_X_STREAM_URL: market.socialUrl,
+    // What the diagnostic pages are written with: every mirror address they know leads to the fake.
+    VITE_DEV_HOST: '127.0.0.1',
+    VITE_MIRROR_PORT: String(market.port),
+    VITE_MIRROR_SERVER_ADDRESS: '127.0.0.1',
+    VITE_APP_SERVER_HOST: secure.host,
   };
   Object.assign(process.env, env);
   await build({
     configFile: `${repo}/vite.config.ts`,
     root: repo,
     logLevel: 'warn',
-    build: { outDir: `${repo}/.tmp/app-e2e`, emptyOutDir: true },
+    build: { outDir: appDir, emptyOutDir: true },
   });
   for (const key of Object.keys(env)) delete process.env[key];
   await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
-  const app = await startStaticServer({ root: `${repo}/.tmp/app-e2e`, base: '/x/' });
+  const app = await startStaticServer({ root: appDir, base: '/x/' });
   const pages = await startStaticServer({ root: `${repo}/.tmp/pages`, base: '/' });
   project.provide('appUrl', app.url);
   project.provide('pagesUrl', pages.url);
   project.provide('marketControlUrl', market.controlUrl);
   project.provide('webhookUrl', market.webhookUrl);
+  project.provide('secureAppUrl', secure.url);
   return async () => {
-    await Promise.all([app.close(), pages.close(), market.close()]);
+    await Promise.all([app.close(), pages.close(), secure.close(), market.close()]);
   };
 }
