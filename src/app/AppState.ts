@@ -7,6 +7,7 @@ import { Disposer } from '../lib/disposer.ts';
 import { ScreenModel } from '../lib/screenModel.ts';
 import { defaultTimers, type Timers } from '../platform/timers.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
+import { autoLoadCloudSettings, type CloudSettingsLoader } from './startup.ts';
 import { dismissedVersionRecord, downloadAddress, type UpdateManifest } from './appUpdate.ts';
 import { FIBONACCI_OPTION_KEYS, type EditorResult } from './drawingEditors.ts';
 import { listenWindowEvent, type WindowEventDetails, type WindowEventName } from '../chart/windowEvents.ts';
@@ -38,6 +39,10 @@ export interface AppStateOptions {
   storage?: KeyValueStorage;
   /** Opens an address in the page (inside the wrapper this downloads the package). */
   navigate?: (url: string) => void;
+  /** The settings sync, for the cloud load at start; without it there is none. */
+  sync?: CloudSettingsLoader;
+  /** Sets the system-bar insets of the page (on Android); run at mount, not waited for. */
+  applyInsets?: () => Promise<void>;
 }
 
 const UPDATE_CHECK_DELAY_MS = 2000;
@@ -50,6 +55,8 @@ export class AppState extends ScreenModel<AppFields> {
   private readonly dismissedVersion: ReturnType<typeof dismissedVersionRecord>;
   private readonly navigate: (url: string) => void;
   private readonly own: Disposer;
+  private readonly sync: CloudSettingsLoader | null;
+  private readonly applyInsets: () => Promise<void>;
   private liquidationsMonitorShown = false;
 
   constructor(options: AppStateOptions) {
@@ -72,6 +79,8 @@ export class AppState extends ScreenModel<AppFields> {
     this.checkForUpdate = options.checkForUpdate ?? (async () => null);
     this.dismissedVersion = dismissedVersionRecord(options.storage);
     this.navigate = options.navigate ?? ((url) => location.assign(url));
+    this.sync = options.sync ?? null;
+    this.applyInsets = options.applyInsets ?? (async () => {});
     this.own.add(
       options.indicatorStore.subscribe((state) => {
         const has = recordsOfKind(state.indicators, 'decentrader').length > 0;
@@ -88,7 +97,10 @@ export class AppState extends ScreenModel<AppFields> {
     this.set({ chartEngine: engine });
   }
 
-  /** The mount step: window listeners at once; the update check 2,000 ms later. */
+  /**
+   * The mount step, in order: the window listeners, at once; the cloud load and the insets as
+   * tasks nothing waits for; the update check 2,000 ms later.
+   */
   mount(): void {
     const on = <K extends WindowEventName>(name: K, fn: (detail: WindowEventDetails[K]) => void) =>
       this.own.add(listenWindowEvent(this.win, name, fn));
@@ -115,6 +127,10 @@ export class AppState extends ScreenModel<AppFields> {
       this.logger.log('💥 Liquidations monitor toggled:', this.liquidationsMonitorShown);
     });
     on('drawingChanged', () => this.fields.chartEngine?.render());
+    if (this.sync) void autoLoadCloudSettings(this.sync, this.logger);
+    this.applyInsets().catch((error: unknown) =>
+      this.logger.warn('Could not set the system bar insets:', error),
+    );
     this.own.timeout(() => {
       this.checkForUpdate().then(
         (info) => {

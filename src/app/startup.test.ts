@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyAndroidInsets, setupInstallOffer, setupWorkerByPath } from './startup.ts';
+import {
+  applyAndroidInsets,
+  autoLoadCloudSettings,
+  setupInstallOffer,
+  setupWorkerByPath,
+} from './startup.ts';
 import type { AndroidShell } from '../platform/androidShell.ts';
 import type { RegistrationHandle, WorkerChannel } from '../platform/workerChannel.ts';
 import { ManualTimers } from '../../tests/support/manual-timers.ts';
@@ -166,5 +171,52 @@ describe('setupInstallOffer', () => {
       ['💡 PWA install prompt available'],
       ['✅ PWA installed successfully!'],
     ]);
+  });
+});
+
+describe('autoLoadCloudSettings', () => {
+  const BUNDLE = { indicators: '[]' };
+  it.each([
+    ['sync not set up: stops after the check', { ready: false }, [], false],
+    [
+      'no copy on the server',
+      { ready: true, bundle: null },
+      ['log 🔄 Auto-loading settings from cloud...'],
+      false,
+    ],
+    [
+      'a copy: written, then logged',
+      { ready: true, bundle: BUNDLE },
+      ['log 🔄 Auto-loading settings from cloud...', 'log ✅ Settings auto-loaded from cloud'],
+      true,
+    ],
+    [
+      'a failed load: one warning with its message',
+      { ready: true, fails: new Error('Server error: 500') },
+      [
+        'log 🔄 Auto-loading settings from cloud...',
+        'warn ⚠️ Auto-load failed (non-critical): Server error: 500',
+      ],
+      false,
+    ],
+  ])('%s', async (_name, answer: { ready: boolean; bundle?: unknown; fails?: Error }, logged, applied) => {
+    const lines: string[] = [];
+    const logger = {
+      log: (...a: unknown[]) => lines.push(`log ${a.join(' ')}`),
+      warn: (...a: unknown[]) => lines.push(`warn ${a.join(' ')}`),
+      error: (...a: unknown[]) => lines.push(`error ${a.join(' ')}`),
+    };
+    const sync = {
+      initialize: vi.fn(async () => answer.ready),
+      loadFromServer: vi.fn(async () => {
+        if (answer.fails) throw answer.fails;
+        return answer.bundle ?? null;
+      }),
+      applySettings: vi.fn(),
+    };
+    await expect(autoLoadCloudSettings(sync, logger)).resolves.toBeUndefined();
+    expect(lines).toEqual(logged);
+    expect(sync.loadFromServer).toHaveBeenCalledTimes(answer.ready ? 1 : 0);
+    expect(sync.applySettings.mock.calls).toEqual(applied ? [[BUNDLE]] : []);
   });
 });

@@ -97,3 +97,36 @@ export async function applyAndroidInsets(env: InsetsEnvironment): Promise<void> 
   env.root.style.setProperty('--status-bar-height', `${Math.round(status)}px`);
   env.root.style.setProperty('--nav-bar-height', `${nav}px`);
 }
+
+/** What the start-up's cloud load asks of the settings sync. */
+export interface CloudSettingsLoader {
+  /** Whether the sync server answered and an e-mail key is stored; never fails. */
+  initialize(): Promise<boolean>;
+  /** The server's settings bundle, or null when it holds none. */
+  loadFromServer(): Promise<unknown>;
+  /** Writes the bundle's members into local storage; the screens read them at the next start. */
+  applySettings(bundle: unknown): void;
+}
+
+/**
+ * The cloud copy of the settings, loaded and written at start when sync is set up. Nothing
+ * waits for it, and every failure ends in one warning: the app goes on with its local settings.
+ */
+export async function autoLoadCloudSettings(
+  sync: CloudSettingsLoader,
+  logger: Logger = console,
+): Promise<void> {
+  try {
+    if (!(await sync.initialize())) return;
+    logger.log('🔄 Auto-loading settings from cloud...');
+    const bundle = await sync.loadFromServer();
+    if (!bundle) return;
+    sync.applySettings(bundle);
+    logger.log('✅ Settings auto-loaded from cloud');
+  } catch (error) {
+    logger.warn(
+      '⚠️ Auto-load failed (non-critical):',
+      error instanceof Error ? error.message : String(error),
+    );
+  }
+}
