@@ -1,10 +1,43 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { svelteTesting } from '@testing-library/svelte/vite';
+import type { Plugin } from 'vite';
+import { diagnosticPageSettings } from './src/config.ts';
+
+const BASE = '/x/';
+const DIAGNOSTIC_SETTINGS = 'diagnostics/settings.js';
+
+/**
+ * The diagnostic pages of public/ run none of the app's code; their host settings are written
+ * beside them at build time from the same build variables as the app's.
+ */
+function diagnosticSettings(): Plugin {
+  let source = '';
+  return {
+    name: 'diagnostic-settings',
+    configResolved(resolved) {
+      const env = Object.fromEntries(
+        Object.entries(resolved.env).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      );
+      source = `export default ${JSON.stringify(diagnosticPageSettings(env))};\n`;
+    },
+    configureServer(server) {
+      server.middlewares.use(`${BASE}${DIAGNOSTIC_SETTINGS}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(source);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: DIAGNOSTIC_SETTINGS, source });
+    },
+  };
+}
 
 export default defineConfig({
-  base: '/x/',
-  plugins: [svelte()],
+  base: BASE,
+  plugins: [svelte(), diagnosticSettings()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,9 +1,10 @@
 // `npm run demo`: the app against a fake market on this machine, to try it without internet.
 // Starts the fake market of the tests (seeded candles for every toolbar symbol, live klines and
 // liquidations, the social-feed stream, a liquidation-history service holding the last three days,
-// the chat proxy), builds the app with its endpoints into .tmp/demo, or DEMO_OUT_DIR when set
-// (dist/ and `npm start` never see it), and serves it at http://localhost:<PORT>/x/, with the
-// fake's settings sync server behind the page's own "/api/sync". The fake listens on loopback only.
+// the chat proxy, the mirror for the diagnostic pages), builds the app with its endpoints into
+// .tmp/demo, or DEMO_OUT_DIR when set (dist/ and `npm start` never see it), and serves it at
+// http://localhost:<PORT>/x/, with the fake's settings sync server behind the page's own
+// "/api/sync". The fake listens on loopback only.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, runnerImport } from 'vite';
@@ -43,6 +44,9 @@ Object.assign(process.env, {
   // Desktops and phones alike reach the fake chat proxy.
   VITE_CHAT_URL: market.chatUrl,
   VITE_CHAT_PHONE_URL: market.chatUrl,
+  // The diagnostic pages beside the app: the local and the direct mirror routes lead to the fake.
+  VITE_MIRROR_PORT: String(market.port),
+  VITE_MIRROR_SERVER_ADDRESS: '127.0.0.1',
 });
 await build({
   root: repo,

@@ -94,6 +94,9 @@ describe('serving scripts', () => {
     for (const url of [`${marketUrl.replace('http:', 'ws:')}/ws`, marketUrl]) {
       expect(code.includes(`"${url}"`) || code.includes(`\`${url}\``), url).toBe(true);
     }
+    // The diagnostic pages' settings lead to the same fake's mirror port.
+    const settings = await (await fetch(new URL('diagnostics/settings.js', pageUrl))).text();
+    expect(settings).toContain(`"mirrorPort":${new URL(marketUrl).port}`);
     const klines = await fetch(`${marketUrl}/api/v3/klines?symbol=DOGEUSDT&interval=5m&limit=2`);
     expect(klines.status).toBe(200);
   });

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -11,3 +13,7 @@ export function startStaticServer(options: {
   /** Path prefix (such as "/api/sync") → the http origin that serves the paths under it. */
   forward?: Record<string, string>;
 }): Promise<StaticServer>;
+export function staticHandler(options: {
+  root: string;
+  base?: string;
+}): (req: IncomingMessage, res: ServerResponse) => Promise<void>;

@@ -1,8 +1,9 @@
 // Small static server for the built app (and for the test pages).
 // The app lives under a base path; the worker script is served from the site root
 // so its scope can cover the whole site, and so are the files the worker caches at
-// installation, beside it; unknown /api/ paths are a plain 404. Paths under a `forward`
-// prefix go to another server, as the app server's own services sit behind its origin.
+// installation, beside it; unknown /api/ paths are a plain 404. The pages beside the app
+// (public/*.html) answer with or without their extension. Paths under a `forward` prefix go
+// to another server, as the app server's own services sit behind its origin.
 import { createServer, request as httpRequest } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -77,11 +78,11 @@ function forwardTo(target, req, res) {
 }
 
 /**
- * @param {{ root: string, base?: string, port?: number, host?: string, forward?: Record<string, string> }} options
- *   `forward`: path prefix (such as "/api/sync") → origin that serves the paths under it.
- * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ * The request handler of the server below, for a server made elsewhere (the tests' https one).
+ * @param {{ root: string, base?: string }} options
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
  */
-export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1', forward = {} }) {
+export function staticHandler({ root, base = '/x/' }) {
   const absRoot = resolve(root);
   const index = join(absRoot, 'index.html');
   const baseNoSlash = base.replace(/\/$/, '');
@@ -102,13 +103,8 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
     res.end('Not found');
   };
 
-  const forwards = Object.entries(forward).map(([prefix, target]) => [prefix.replace(/\/$/, ''), target]);
-
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     try {
-      const path = (req.url ?? '/').split('?')[0];
-      const forwarded = forwards.find(([prefix]) => path === prefix || path.startsWith(`${prefix}/`));
-      if (forwarded) return forwardTo(forwarded[1], req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' });
         res.end();
@@ -128,7 +124,10 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
       const rel = pathname.slice(base.length);
       const file = await fileAt(inside(absRoot, rel));
       if (file) return send(res, file, req.method);
-      // Paths without a file extension are app routes: answer the page.
+      // A page served beside the app answers without its ".html" too (the diagnostic pages).
+      const page = !extname(rel) && rel !== '' ? await fileAt(inside(absRoot, `${rel}.html`)) : null;
+      if (page) return send(res, page, req.method);
+      // Other paths without a file extension are app routes: answer the page.
       if (!extname(rel)) return send(res, index, req.method);
       return notFound(res);
     } catch (err) {
@@ -140,8 +139,23 @@ export async function startStaticServer({ root, base = '/x/', port = 0, host = '
       res.writeHead(500);
       res.end();
     }
-  });
+  };
+}
 
+/**
+ * @param {{ root: string, base?: string, port?: number, host?: string, forward?: Record<string, string> }} options
+ *   `forward`: path prefix (such as "/api/sync") → origin that serves the paths under it.
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ */
+export async function startStaticServer({ root, base = '/x/', port = 0, host = '127.0.0.1', forward = {} }) {
+  const serve = staticHandler({ root, base });
+  const forwards = Object.entries(forward).map(([prefix, target]) => [prefix.replace(/\/$/, ''), target]);
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const forwarded = forwards.find(([prefix]) => path === prefix || path.startsWith(`${prefix}/`));
+    if (forwarded) return forwardTo(forwarded[1], req, res);
+    return serve(req, res);
+  });
   await new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => ok(undefined));

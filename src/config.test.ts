@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConfig, resolveMode, type PageLocation } from './config.ts';
+import { createConfig, diagnosticPageSettings, resolveMode, type PageLocation } from './config.ts';
 
 const httpsPage: PageLocation = {
   protocol: 'https:',
@@ -114,5 +114,51 @@ describe('createConfig overrides', () => {
     const c = createConfig({ VITE_MIRROR_URL: value, VITE_DECENTRADER_URL: value }, localPage);
     expect(c.mirrorUrl).toBe('ws://localhost:8548');
     expect(c.decentTraderUrl).toBe('');
+  });
+});
+
+describe('diagnosticPageSettings', () => {
+  it('leaves the two server hosts to the page and keeps the mirror on 8548 by default', () => {
+    expect(diagnosticPageSettings({})).toEqual({
+      devHost: 'localhost',
+      mirrorPort: 8548,
+      appServerHost: '',
+      mirrorServerAddress: '',
+    });
+  });
+
+  it('takes the hosts from the production origin and the app server address, each overridable', () => {
+    const derived = {
+      VITE_PRODUCTION_ORIGIN: 'https://srv.example.net:8443',
+      VITE_APP_SERVER_ADDRESS: '203.0.113.7',
+    };
+    expect(diagnosticPageSettings(derived)).toMatchObject({
+      appServerHost: 'srv.example.net:8443',
+      mirrorServerAddress: '203.0.113.7',
+    });
+    expect(
+      diagnosticPageSettings({
+        ...derived,
+        VITE_APP_SERVER_HOST: 'edge.example.net',
+        VITE_MIRROR_SERVER_ADDRESS: '198.51.100.2',
+        VITE_DEV_HOST: 'devbox',
+      }),
+    ).toMatchObject({
+      appServerHost: 'edge.example.net',
+      mirrorServerAddress: '198.51.100.2',
+      devHost: 'devbox',
+    });
+  });
+
+  it.each([
+    ['9001', 9001],
+    ['65535', 65535],
+    ['0', 8548],
+    ['65536', 8548],
+    ['80a', 8548],
+    ['-1', 8548],
+  ])('reads VITE_MIRROR_PORT %j as %i, which the app mirror default follows too', (value, port) => {
+    expect(diagnosticPageSettings({ VITE_MIRROR_PORT: value }).mirrorPort).toBe(port);
+    expect(createConfig({ VITE_MIRROR_PORT: value }, localPage).mirrorUrl).toBe(`ws://localhost:${port}`);
   });
 });

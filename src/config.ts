@@ -12,6 +12,9 @@
  * | VITE_DEV_HOST                     | devHost                 |
  * | VITE_PRODUCTION_ORIGIN            | productionOrigin        |
  * | VITE_APP_SERVER_ADDRESS           | appServerAddress        |
+ * | VITE_APP_SERVER_HOST              | appServerHost           |
+ * | VITE_MIRROR_SERVER_ADDRESS        | mirrorServerAddress     |
+ * | VITE_MIRROR_PORT                  | mirrorPort              |
  * | VITE_MIRROR_URL                   | mirrorUrl               |
  * | VITE_BINANCE_REST_BASE            | binanceRestBase         |
  * | VITE_BINANCE_FUTURES_REST_BASE    | binanceFuturesRestBase  |
@@ -66,7 +69,24 @@ export interface AppConfig {
    */
   appServerAddress: string;
 
-  /** Market stream relay: `wss://{page host}/ws`, or `ws://{dev host}:8548`. `VITE_MIRROR_URL`. */
+  /**
+   * Host (with port, if any) of the app server whose route "/ws" carries the mirror. No
+   * built-in value: the production origin's host, else empty for the page's own host.
+   * `VITE_APP_SERVER_HOST`.
+   */
+  appServerHost: string;
+
+  /**
+   * Numeric address of the machine that runs the mirror, reached on the mirror's own port. No
+   * built-in value: the app server's address, else empty for the page's host name.
+   * `VITE_MIRROR_SERVER_ADDRESS`.
+   */
+  mirrorServerAddress: string;
+
+  /** The mirror's own port (8548), where the development mirror listens. `VITE_MIRROR_PORT`. */
+  mirrorPort: number;
+
+  /** Market stream relay: `wss://{page host}/ws`, or `ws://{dev host}:{mirror port}`. `VITE_MIRROR_URL`. */
   mirrorUrl: string;
 
   /** Spot REST: the page host's `/api/binance` proxy, or the exchange's public host. `VITE_BINANCE_REST_BASE`. */
@@ -139,6 +159,7 @@ export interface AppConfig {
 }
 
 const DEFAULT_DEV_HOST = 'localhost';
+const DEFAULT_MIRROR_PORT = 8548;
 const LOOPBACK_NAME = 'localhost';
 const CHAT_PATH = '/api/openai/chat';
 
@@ -155,6 +176,13 @@ function hostOf(origin: string): string {
   } catch {
     return '';
   }
+}
+
+/** A TCP port given as decimal text, or undefined when it is not one. */
+function portOf(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
 }
 
 function hostnameOf(origin: string): string {
@@ -176,6 +204,9 @@ export function createConfig(env: Record<string, string | undefined>, location: 
   const serverOrigin = productionOrigin || pageOrigin;
   const serverHost = hostOf(serverOrigin) || location.host;
   const appServerAddress = pick(env, 'VITE_APP_SERVER_ADDRESS') ?? '';
+  const appServerHost = pick(env, 'VITE_APP_SERVER_HOST') ?? hostOf(productionOrigin);
+  const mirrorServerAddress = pick(env, 'VITE_MIRROR_SERVER_ADDRESS') ?? appServerAddress;
+  const mirrorPort = portOf(pick(env, 'VITE_MIRROR_PORT')) ?? DEFAULT_MIRROR_PORT;
 
   const chatUrl = production ? `https://${location.host}${CHAT_PATH}` : `http://${devHost}:8547${CHAT_PATH}`;
   const phoneHost = appServerAddress || hostnameOf(serverOrigin) || location.hostname;
@@ -183,9 +214,16 @@ export function createConfig(env: Record<string, string | undefined>, location: 
 
   const defaults: Omit<
     AppConfig,
-    'mode' | 'devHost' | 'productionOrigin' | 'appServerAddress' | 'chatRelayFragments'
+    | 'mode'
+    | 'devHost'
+    | 'productionOrigin'
+    | 'appServerAddress'
+    | 'appServerHost'
+    | 'mirrorServerAddress'
+    | 'mirrorPort'
+    | 'chatRelayFragments'
   > = {
-    mirrorUrl: production ? `wss://${location.host}/ws` : `ws://${devHost}:8548`,
+    mirrorUrl: production ? `wss://${location.host}/ws` : `ws://${devHost}:${mirrorPort}`,
     binanceRestBase: production ? `https://${location.host}/api/binance` : 'https://api.binance.com',
     binanceFuturesRestBase: production
       ? `https://${location.host}/api/binance-futures`
@@ -210,6 +248,9 @@ export function createConfig(env: Record<string, string | undefined>, location: 
     devHost,
     productionOrigin,
     appServerAddress,
+    appServerHost,
+    mirrorServerAddress,
+    mirrorPort,
     mirrorUrl: pick(env, 'VITE_MIRROR_URL') ?? defaults.mirrorUrl,
     binanceRestBase: pick(env, 'VITE_BINANCE_REST_BASE') ?? defaults.binanceRestBase,
     binanceFuturesRestBase: pick(env, 'VITE_BINANCE_FUTURES_REST_BASE') ?? defaults.binanceFuturesRestBase,
@@ -240,7 +281,31 @@ function stringEntries(env: Record<string, unknown>): Record<string, string | un
   return out;
 }
 
+/**
+ * What the diagnostic pages beside the app have written into them at build time: they run
+ * none of the app's code, so the page's own address fills in what is left empty here.
+ */
+export interface DiagnosticPageSettings {
+  devHost: string;
+  mirrorPort: number;
+  /** Empty: the page's own host. */
+  appServerHost: string;
+  /** Empty: the page's own host name. */
+  mirrorServerAddress: string;
+}
+
+export function diagnosticPageSettings(env: Record<string, string | undefined>): DiagnosticPageSettings {
+  // None of these four depends on the page's address.
+  const { devHost, mirrorPort, appServerHost, mirrorServerAddress } = createConfig(env, {
+    protocol: 'http:',
+    host: 'localhost',
+    hostname: 'localhost',
+  });
+  return { devHost, mirrorPort, appServerHost, mirrorServerAddress };
+}
+
 export const config: AppConfig = createConfig(
-  stringEntries(import.meta.env),
+  // Vite's own config loads this module too, where there is no build env.
+  stringEntries(import.meta.env ?? {}),
   globalThis.location ?? { protocol: 'http:', host: 'localhost', hostname: 'localhost' },
 );

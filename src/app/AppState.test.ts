@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState } from './AppState.ts';
+import { AppState, type AppStateOptions } from './AppState.ts';
 import type { ChartEngine } from '../chart/ChartEngine.ts';
 import { createIndicatorStore } from '../chart/indicatorStore.ts';
 import type { IndicatorRecord } from '../indicators/types.ts';
@@ -29,7 +29,11 @@ function fakeEngine() {
   };
 }
 
-function setup(withEngine = false, storage = createMemoryStorage()) {
+function setup(
+  withEngine = false,
+  storage = createMemoryStorage(),
+  extra: Pick<AppStateOptions, 'sync' | 'applyInsets'> = {},
+) {
   const win = new CountingTarget();
   const timers = new ManualTimers();
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -44,6 +48,7 @@ function setup(withEngine = false, storage = createMemoryStorage()) {
     checkForUpdate,
     storage,
     navigate,
+    ...extra,
   });
   const onChange = changes(app);
   const engine = fakeEngine();
@@ -190,6 +195,55 @@ it('hasDecentTrader follows the store, hidden records included', () => {
   t.indicatorStore.removeIndicator('b');
   expect(t.app.fields.hasDecentTrader).toBe(false);
   expect(t.onChange.mock.calls.map(([f]) => f.hasDecentTrader)).toEqual([true, false]);
+});
+
+describe('the mount step', () => {
+  it('answers the toolbar while the sync server has not answered: the cloud load holds nothing back', async () => {
+    const win = new CountingTarget();
+    const timers = new ManualTimers();
+    const checkForUpdate = vi.fn(async () => null);
+    const send = (type: string) => win.dispatchEvent(new CustomEvent(type));
+    let answer: (ready: boolean) => void = () => {};
+    const sync = {
+      initialize: vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve))),
+      loadFromServer: vi.fn(async () => null),
+      applySettings: vi.fn(),
+    };
+    const applyInsets = vi.fn(() => new Promise<void>(() => {}));
+    const app = new AppState({
+      indicatorStore: createIndicatorStore(),
+      window: win,
+      timers,
+      checkForUpdate,
+      sync,
+      applyInsets,
+    });
+    // By the time the load asks the server, the window events already reach the root screen.
+    sync.initialize.mockImplementationOnce(() => {
+      send('toggleAlerts');
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    app.mount();
+    expect(app.fields.showAlerts).toBe(true);
+    expect(applyInsets).toHaveBeenCalledTimes(1);
+    send('openSyncPanel');
+    send('openChartSettings');
+    expect(app.fields).toMatchObject({ showSyncPanel: true, showChartSettings: true });
+    // The update check keeps its own time, whatever the load and the insets are doing.
+    timers.advance(2000);
+    expect(checkForUpdate).toHaveBeenCalledTimes(1);
+    answer(false);
+    await Promise.resolve();
+    expect(sync.loadFromServer).not.toHaveBeenCalled();
+  });
+
+  it('without a sync there is no cloud load; failing insets only warn', async () => {
+    const failure = new Error('no bridge');
+    const t = setup(false, createMemoryStorage(), { applyInsets: () => Promise.reject(failure) });
+    await Promise.resolve();
+    expect(t.logger.warn).toHaveBeenCalledWith(expect.any(String), failure);
+    expect(t.logger.log).not.toHaveBeenCalledWith('🔄 Auto-loading settings from cloud...');
+  });
 });
 
 it('runs the update check once, 2,000 ms after mount; a failure only warns', async () => {

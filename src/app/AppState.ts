@@ -42,6 +42,8 @@ export interface AppStateOptions {
   navigate?: (url: string) => void;
   /** The settings sync whose cloud copy is loaded at mount; none, no start-up load. */
   sync?: Pick<SyncManager, 'initialize' | 'loadFromServer' | 'applySettings'>;
+  /** Sets the system-bar insets of the page (on Android); run at mount, not waited for. */
+  applyInsets?: () => Promise<void>;
 }
 
 const UPDATE_CHECK_DELAY_MS = 2000;
@@ -55,6 +57,7 @@ export class AppState extends ScreenModel<AppFields> {
   private readonly navigate: (url: string) => void;
   private readonly own: Disposer;
   private readonly sync: AppStateOptions['sync'];
+  private readonly applyInsets: () => Promise<void>;
   private liquidationsMonitorShown = false;
 
   constructor(options: AppStateOptions) {
@@ -78,6 +81,7 @@ export class AppState extends ScreenModel<AppFields> {
     this.dismissedVersion = dismissedVersionRecord(options.storage);
     this.navigate = options.navigate ?? ((url) => location.assign(url));
     this.sync = options.sync;
+    this.applyInsets = options.applyInsets ?? (async () => {});
     this.own.add(
       options.indicatorStore.subscribe((state) => {
         const has = recordsOfKind(state.indicators, 'decentrader').length > 0;
@@ -95,8 +99,8 @@ export class AppState extends ScreenModel<AppFields> {
   }
 
   /**
-   * The mount step: window listeners at once; the cloud load as a task nothing waits for; the
-   * update check 2,000 ms later.
+   * The mount step, in order: the window listeners, at once; the cloud load and the insets as
+   * tasks nothing waits for; the update check 2,000 ms later.
    */
   mount(): void {
     const on = <K extends WindowEventName>(name: K, fn: (detail: WindowEventDetails[K]) => void) =>
@@ -125,6 +129,9 @@ export class AppState extends ScreenModel<AppFields> {
     });
     on('drawingChanged', () => this.fields.chartEngine?.render());
     if (this.sync) void autoLoadCloudSettings(this.sync, this.logger);
+    this.applyInsets().catch((error: unknown) =>
+      this.logger.warn('Could not set the system bar insets:', error),
+    );
     this.own.timeout(() => {
       this.checkForUpdate().then(
         (info) => {

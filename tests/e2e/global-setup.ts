@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../scripts/static-server.mjs';
 import { startFakeMarket, SYNC_PATH } from '../support/fake-market/index.ts';
+import { startSecureAppServer } from '../support/secure-app-server.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -15,11 +16,15 @@ declare module 'vitest' {
     marketControlUrl: string;
     /** A chat-service incoming webhook on the fake market (https, self-signed). */
     webhookUrl: string;
+    /** The same built app over https (self-signed), its "/ws" carried to the fake mirror. */
+    secureAppUrl: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const market = await startFakeMarket();
+  const appDir = `${repo}/.tmp/app-e2e`;
+  const secure = await startSecureAppServer({ root: appDir, mirrorPort: market.port });
   // The app is built in development mode (served over http) with every peer on the fake.
   const env: Record<string, string> = {
     VITE_MIRROR_URL: market.mirrorUrl,
@@ -36,6 +41,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_LIQUIDATION_HISTORY_BASE: market.liquidationHistoryBase,
     VITE_CHAT_URL: market.chatUrl,
     VITE_CHAT_PHONE_URL: market.chatUrl,
+    // What the diagnostic pages are written with: every mirror address they know leads to the fake.
+    VITE_DEV_HOST: '127.0.0.1',
+    VITE_MIRROR_PORT: String(market.port),
+    VITE_MIRROR_SERVER_ADDRESS: '127.0.0.1',
+    VITE_APP_SERVER_HOST: secure.host,
   };
   // Vitest sets NODE_ENV to "test", which would compile the components in their development
   // form; the browser tests (and the bundle budget) are for the build users get.
@@ -45,7 +55,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     configFile: `${repo}/vite.config.ts`,
     root: repo,
     logLevel: 'warn',
-    build: { outDir: `${repo}/.tmp/app-e2e`, emptyOutDir: true },
+    build: { outDir: appDir, emptyOutDir: true },
   });
   for (const key of Object.keys(env)) delete process.env[key];
   if (nodeEnv === undefined) delete process.env.NODE_ENV;
@@ -53,7 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await build({ configFile: `${repo}/vite.pages.config.ts`, logLevel: 'warn' });
   // The sync server sits behind the page's own origin, as the app server's does.
   const app = await startStaticServer({
-    root: `${repo}/.tmp/app-e2e`,
+    root: appDir,
     base: '/x/',
     forward: { [SYNC_PATH]: market.httpUrl },
   });
@@ -62,7 +72,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('pagesUrl', pages.url);
   project.provide('marketControlUrl', market.controlUrl);
   project.provide('webhookUrl', market.webhookUrl);
+  project.provide('secureAppUrl', secure.url);
   return async () => {
-    await Promise.all([app.close(), pages.close(), market.close()]);
+    await Promise.all([app.close(), pages.close(), secure.close(), market.close()]);
   };
 }

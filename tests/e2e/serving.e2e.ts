@@ -15,10 +15,23 @@ describe('serving the built app', () => {
     ['/icon.png', 200, 'image/png'],
     ['/api/binance/klines', 404, 'text/plain'],
     ['/api/', 404, 'text/plain'],
+    // The diagnostic pages beside the app, and the settings written for them at build time.
+    ['/x/test-wss.html', 200, 'text/html'],
+    ['/x/diagnostics/settings.js', 200, 'text/javascript'],
   ])('%s answers %i', async (path, status, type) => {
     const res = await fetch(appUrl + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    ['/x/unregister-sw', 'Unregister Service Worker'],
+    ['/x/debug-ws', 'WS Debug'],
+    ['/x/chart', 'Tarvune - Trading Chart'],
+  ])('%s answers the page titled %j', async (path, title) => {
+    const res = await fetch(appUrl + path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`<title>${title}</title>`);
   });
 
   describe('in Chromium', () => {
