@@ -97,7 +97,7 @@ const STORED: Record<StorageKey, string> = {
   liquidations_historical_data: JSON.stringify({ historicalData: {}, lastSaved: NOW }),
   ai_conversations: '[]',
   ai_assistant_settings: JSON.stringify({ x: 20, y: 70, width: 450, height: 650 }),
-  // A sync key the fake server holds nothing under: the start-up load finds no copy.
+  // A sync key; the test gives the fake server a copy under it.
   tarvune_email_hash: '0123456789abcdef'.repeat(4),
   tarvune_decentrader_settings: '{}',
 };
@@ -124,6 +124,12 @@ describe('a start with every stored setting present', () => {
       // The page's clock is the fake market's, so the Coinbase candles it asks for exist there.
       const { now } = (await control({ op: 'state' })) as { now: number };
       await p.clock.install({ time: now });
+      // The stored sync key has a cloud copy (the same colours), so the start-up load finds one.
+      await control({
+        op: 'setSyncBundle',
+        key: STORED.tarvune_email_hash,
+        settings: { chartSettings: STORED.chartColors, timestamp: now },
+      });
       await p.addInitScript((items) => {
         if (sessionStorage.getItem('seeded')) return;
         sessionStorage.setItem('seeded', '1');
