@@ -22,20 +22,9 @@ import { calculateStats, emptyStats, type LiquidationStats } from './liquidation
 import { LIQUIDATIONS_MONITOR_POLICY } from './panelPolicies.ts';
 
 /** One liquidation as the monitor holds it: a streamed or listed event, or one built from a stored record. */
-export interface MonitorItem {
-  timestamp: number;
-  side: 'long' | 'short';
-  sizeBTC: number;
-  sizeUSD: number;
-  avgPrice: number;
-  price: number;
-  symbol?: string;
+export interface MonitorItem extends ServerLiquidation {
   isCluster?: boolean;
   count?: number;
-  quantity?: number;
-  status?: string;
-  type?: string;
-  tradeTime?: number;
 }
 
 export const VIEW_MODES = [
