@@ -254,6 +254,11 @@ try {
         count: await page.evaluate(() => window.dataBench.coinbaseRequestsDuringSnapshots(60)),
         goal: '≤ 2',
       });
+      requestRows.push({
+        case: 'Coinbase: "123456" typed into the RSI length, CVD Spot on',
+        count: await page.evaluate(() => window.dataBench.coinbaseRequestsWhileTyping()),
+        goal: '0',
+      });
       historyRuns = await liquidationHistoryRuns(browser, server.url);
     } finally {
       await browser.close();

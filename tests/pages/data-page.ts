@@ -420,11 +420,21 @@ function orderBookSamples(levels = 1000, runs = 100, check = false): number[] {
 }
 
 /**
- * Coinbase candle requests while the order book and CVD Spot share a chart and a snapshot
- * arrives every second for `seconds` of a hand-stepped clock: the app's own wiring (the page's
- * clients, the chart engine's change handling), with the network replaced by a counting fake.
+ * Counts Coinbase candle requests made while `run` drives a chart holding `types` (each made
+ * through the registry as the catalogue makes it) on a hand-stepped clock: the app's own wiring
+ * (the page's clients, the chart engine's change handling), with the network replaced by a
+ * counting fake: the requests of the first load, and all of them by the end.
  */
-async function coinbaseRequestsDuringSnapshots(seconds = 60): Promise<number> {
+async function coinbaseRequestsDuring(
+  types: string[],
+  run: (chart: {
+    engine: ChartEngine;
+    indicatorStore: ReturnType<typeof createIndicatorStore>;
+    indicators: LiveIndicator[];
+    timers: ManualTimers;
+    settle: () => Promise<void>;
+  }) => Promise<void>,
+): Promise<{ firstLoad: number; total: number }> {
   // 12:00:30 UTC: no five-minute candle closes during the minute.
   const timers = new ManualTimers(Date.UTC(2026, 0, 1, 12, 0, 30));
   let requests = 0;
@@ -450,8 +460,10 @@ async function coinbaseRequestsDuringSnapshots(seconds = 60): Promise<number> {
     fetch: answer,
   });
   const canvas = document.getElementById('chart') as unknown as EngineCanvas;
+  const indicatorStore = createIndicatorStore();
   const engine = new ChartEngine(canvas, {
     storage: createMemoryStorage(),
+    indicatorStore,
     timers,
     dateNow: timers.now,
     requestAnimationFrame: () => 0,
@@ -463,12 +475,27 @@ async function coinbaseRequestsDuringSnapshots(seconds = 60): Promise<number> {
     for (let k = 0; k < 5; k++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
   try {
-    for (const type of ['orderbook', 'cvd_spot']) {
-      engine.addIndicator(createIndicator(INDICATOR_REGISTRY[type], {}, clients)!);
-    }
+    const indicators = types.map((type) => createIndicator(INDICATOR_REGISTRY[type], {}, clients)!);
+    for (const indicator of indicators) engine.addIndicator(indicator);
     const candles = makeCandles({ count: 500, start: timers.now() - 500 * 300_000 });
     engine.setData(candles, 'BTCUSDT', '5m');
     await settle();
+    const firstLoad = requests;
+    await run({ engine, indicatorStore, indicators, timers, settle });
+    return { firstLoad, total: requests };
+  } finally {
+    engine.destroy();
+    clients.orderBookStream.disconnect();
+    globalThis.fetch = globalFetch;
+  }
+}
+
+/**
+ * Coinbase requests while the order book and CVD Spot share a chart and a snapshot arrives
+ * every second, the first load included.
+ */
+async function coinbaseRequestsDuringSnapshots(seconds = 60): Promise<number> {
+  const { total } = await coinbaseRequestsDuring(['orderbook', 'cvd_spot'], async ({ timers, settle }) => {
     const source = BenchEventSource.last!;
     const book = orderBookText(50, 1);
     for (let s = 0; s < seconds; s++) {
@@ -476,12 +503,33 @@ async function coinbaseRequestsDuringSnapshots(seconds = 60): Promise<number> {
       await settle();
       timers.advance(1_000);
     }
-    return requests;
-  } finally {
-    engine.destroy();
-    clients.orderBookStream.disconnect();
-    globalThis.fetch = globalFetch;
-  }
+  });
+  return total;
+}
+
+/**
+ * Coinbase requests while "123456" is typed into the RSI length with CVD Spot on: each
+ * keystroke is one apply from the open dialog, as the root screen handles it. The first load
+ * is not counted.
+ */
+async function coinbaseRequestsWhileTyping(): Promise<number> {
+  const { firstLoad, total } = await coinbaseRequestsDuring(
+    ['cvd_spot', 'rsi'],
+    async ({ engine, indicatorStore, indicators, timers, settle }) => {
+      const rsi = indicators[1];
+      const app = new AppState({ indicatorStore, window: new EventTarget(), logger: silent });
+      app.setChartEngine(engine);
+      app.set({ editingIndicator: rsi.serialize() });
+      const typed = '123456';
+      for (let k = 1; k <= typed.length; k++) {
+        await app.handleIndicatorUpdate({ period: Number(typed.slice(0, k)) }, false);
+        await settle();
+        timers.advance(200);
+      }
+      if (rsi.params.period !== 123456) throw new Error(`the RSI length is ${String(rsi.params.period)}`);
+    },
+  );
+  return total - firstLoad;
 }
 
 window.dataBench = {
@@ -493,6 +541,7 @@ window.dataBench = {
   kindSamples,
   orderBookSamples,
   coinbaseRequestsDuringSnapshots,
+  coinbaseRequestsWhileTyping,
   applySamples,
   ready: true,
 };

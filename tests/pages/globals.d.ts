@@ -47,6 +47,7 @@ declare global {
       kindSamples(runs?: number): { type: string; samples: number[] }[];
       orderBookSamples(levels?: number, runs?: number, check?: boolean): number[];
       coinbaseRequestsDuringSnapshots(seconds?: number): Promise<number>;
+      coinbaseRequestsWhileTyping(): Promise<number>;
       applySamples(withOthers: boolean, runs?: number): Promise<number[]>;
       ready: boolean;
     };
