@@ -10,7 +10,7 @@ import type { Timers } from '../../src/platform/timers.ts';
 import { AlertManager } from '../../src/alerts/AlertManager.ts';
 import { ChartController } from '../../src/app/ChartController.ts';
 import { ChartEngine, type EngineCanvas } from '../../src/chart/ChartEngine.ts';
-import { createIndicatorStore } from '../../src/chart/indicatorStore.ts';
+import { createIndicatorStore, type IndicatorStore } from '../../src/chart/indicatorStore.ts';
 import { createMemoryStorage } from '../../src/platform/storage.ts';
 import { IndicatorManager } from '../../src/chart/IndicatorManager.ts';
 import { MovingAverageIndicator } from '../../src/indicators/MovingAverageIndicator.ts';
@@ -423,13 +423,13 @@ function orderBookSamples(levels = 1000, runs = 100, check = false): number[] {
  * Counts Coinbase candle requests made while `run` drives a chart holding `types` (each made
  * through the registry as the catalogue makes it) on a hand-stepped clock: the app's own wiring
  * (the page's clients, the chart engine's change handling), with the network replaced by a
- * counting fake: the requests of the first load, and all of them by the end.
+ * counting fake. Answers how many the first load made and how many were made in all.
  */
 async function coinbaseRequestsDuring(
   types: string[],
   run: (chart: {
     engine: ChartEngine;
-    indicatorStore: ReturnType<typeof createIndicatorStore>;
+    indicatorStore: IndicatorStore;
     indicators: LiveIndicator[];
     timers: ManualTimers;
     settle: () => Promise<void>;
