@@ -255,9 +255,12 @@ describe('the liquidations monitor', () => {
     );
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.length).toBeLessThan(8);
-    // The newest days are the ones kept.
+    // The newest days are the ones kept: the first, that of the newest event (an hour back, so
+    // yesterday's shortly after midnight).
     expect(stored).toEqual([...stored].sort().reverse());
-    expect(stored[0]).toBe(await page.evaluate(() => new Date().toLocaleDateString('en-CA')));
+    expect(stored[0]).toBe(
+      await page.evaluate((t) => new Date(t).toLocaleDateString('en-CA'), days[0].timestamp),
+    );
     expect(await panel(page).locator('.days').textContent()).toMatch(/^• (8|9) days saved$/);
   });
 });
