@@ -1,6 +1,6 @@
 // Shared set-up of the browser tests that run the app against the fake market: one
 // Chromium per file, a fresh context per test, the market's faults reset before each.
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
 import { marketControl } from '../support/market-control.ts';
@@ -16,6 +16,30 @@ export const appUrl = inject('appUrl');
 const controlUrl = inject('marketControlUrl');
 
 export const control = (command: Parameters<typeof marketControl>[1]) => marketControl(controlUrl, command);
+
+/**
+ * Waits until exactly one client, none of `stale`, streams the liquidation orders (a page just
+ * closed or reloaded may still be leaving); answers its id.
+ */
+export async function forceOrderSubscriber(stale: string[] = []): Promise<string> {
+  let id = '';
+  await expect
+    .poll(
+      async () => {
+        const s = (await control({ op: 'state' })) as {
+          subscriptions: { clientId: string; streams: string[] }[];
+        };
+        const ids = s.subscriptions
+          .filter((x) => x.streams.includes('btcusdt@forceOrder'))
+          .map((x) => x.clientId);
+        id = ids.length === 1 && !stale.includes(ids[0]) ? ids[0] : '';
+        return id !== '';
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return id;
+}
 
 export interface AppHarness {
   readonly browser: Browser;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, useAppHarness, waitForMarket } from './app-harness.ts';
+import { control, forceOrderSubscriber, useAppHarness, waitForMarket } from './app-harness.ts';
 
 const harness = useAppHarness({ viewport: { width: 1280, height: 800 } });
 
@@ -23,27 +23,6 @@ const withIndicator = async (page: Page) => {
     JSON.stringify([liquidations]),
   );
 };
-
-/** Until exactly one page streams the liquidation orders (a page just reloaded may still be leaving). */
-async function streaming(stale: string[] = []): Promise<string> {
-  let id = '';
-  await expect
-    .poll(
-      async () => {
-        const s = (await control({ op: 'state' })) as {
-          subscriptions: { clientId: string; streams: string[] }[];
-        };
-        const ids = s.subscriptions
-          .filter((x) => x.streams.includes('btcusdt@forceOrder'))
-          .map((x) => x.clientId);
-        id = ids.length === 1 && !stale.includes(ids[0]) ? ids[0] : '';
-        return id !== '';
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return id;
-}
 
 /** One liquidation now, by the browser's clock (the market's runs a year behind). */
 const liquidate = (side: 'SELL' | 'BUY', qty: number, price = 60_000) =>
@@ -77,7 +56,7 @@ const serverEvent = (
 describe('the liquidations monitor', () => {
   it('opens from the toolbar and shows streamed liquidations in its list and figures within 2 s', async () => {
     const { page, errors } = await harness.openApp(withIndicator);
-    await streaming();
+    await forceOrderSubscriber();
     await page.locator('button[title="Liquidations Monitor"]').click();
     await expect
       .poll(() => panel(page).locator('.stream-badge').textContent(), { timeout: 5_000 })
@@ -108,7 +87,7 @@ describe('the liquidations monitor', () => {
 
   it('keeps them across a reload, each stored once in the history', async () => {
     const { page, errors } = await harness.openApp(withIndicator);
-    const before = await streaming();
+    const before = await forceOrderSubscriber();
     await liquidate('SELL', 3);
     await liquidate('BUY', 20);
     await openMonitor(page);
@@ -116,7 +95,7 @@ describe('the liquidations monitor', () => {
 
     await page.reload();
     await waitForMarket(page, 'BTCUSDT', '5m', 5000);
-    await streaming([before]);
+    await forceOrderSubscriber([before]);
     await openMonitor(page);
     await expect.poll(() => sizes(page), { timeout: 3_000 }).toEqual(['3.00 BTC', '20.00 BTC']);
     expect(await panel(page).locator('.days').textContent()).toBe('• 1 days saved');
@@ -140,7 +119,7 @@ describe('the liquidations monitor', () => {
       ],
     });
     const { page, errors } = await harness.openApp(withIndicator);
-    await streaming();
+    await forceOrderSubscriber();
     await openMonitor(page);
     await expect.poll(() => panel(page).locator('.server').textContent()).toBe('🟢 Server: 5 liqs');
     await panel(page).locator('select').selectOption('all');
@@ -166,7 +145,7 @@ describe('the liquidations monitor', () => {
     const { page } = await harness.openApp(withIndicator);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await streaming();
+    await forceOrderSubscriber();
     await openMonitor(page);
     expect(await panel(page).locator('.server').textContent()).toBe('🔴 Local only');
     expect(await panel(page).locator('.server').getAttribute('title')).toBe(
@@ -181,7 +160,7 @@ describe('the liquidations monitor', () => {
   it('does not wait on a server that never answers for more than its 5 s', async () => {
     await control({ op: 'liquidationHistoryFault', fault: 'hang' });
     const { page } = await harness.openApp(withIndicator);
-    await streaming();
+    await forceOrderSubscriber();
     await openMonitor(page);
     await liquidate('BUY', 6);
     await expect.poll(() => sizes(page), { timeout: 10_000 }).toEqual(['6.00 BTC']);
@@ -194,7 +173,7 @@ describe('the liquidations monitor', () => {
       events: Array.from({ length: 1_500 }, (_, i) => serverEvent(i * 0.1, 1 + (i % 9))),
     });
     const { page } = await harness.openApp(withIndicator);
-    await streaming();
+    await forceOrderSubscriber();
     await openMonitor(page);
     await expect.poll(() => panel(page).locator('.server').textContent()).toBe('🟢 Server: 1500 liqs');
     await panel(page).locator('select').selectOption('all');
@@ -223,7 +202,7 @@ describe('the liquidations monitor', () => {
     ).flat();
     await control({ op: 'setLiquidationHistory', events: days });
     const { page } = await harness.openApp(withIndicator);
-    await streaming();
+    await forceOrderSubscriber();
     await openMonitor(page);
     await expect.poll(() => panel(page).locator('.server').textContent()).toBe('🟢 Server: 480 liqs');
     // Storage left with room for about 40,000 characters: a few of the eight days.
@@ -269,7 +248,7 @@ describe('the liquidations monitor on a phone', () => {
   it('fills the window below the toolbar, without a resize handle', async () => {
     await harness.useContext({ viewport: { width: 360, height: 640 } });
     const { page, errors } = await harness.openApp(withIndicator);
-    await streaming();
+    await forceOrderSubscriber();
     await openMonitor(page);
     expect(await panel(page).boundingBox()).toEqual({ x: 5, y: 50, width: 350, height: 585 });
     expect(await panel(page).locator('.panel-resize-handle').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
+import { control, forceOrderSubscriber, nextFrames, useAppHarness, waitForMarket } from './app-harness.ts';
 import type { LiquidationsIndicator } from '../../src/indicators/LiquidationsIndicator.ts';
 import type { LiquidationHeatmapIndicator } from '../../src/indicators/LiquidationHeatmapIndicator.ts';
 import { historyRecords } from '../support/liquidation-records.ts';
@@ -47,30 +47,6 @@ const pixelAt = (page: Page, x: number, y: number) =>
 
 const reddish = ([r, g, b]: number[]) => r > g + 40 && r > b + 40;
 const greenish = ([r, g, b]: number[]) => g > r + 40 && g > b + 20;
-
-/**
- * Waits until exactly one client, none of `stale`, streams the liquidation orders (a page just
- * closed or reloaded may still be leaving); answers its id.
- */
-async function forceOrderSubscriber(stale: string[] = []): Promise<string> {
-  let id = '';
-  await expect
-    .poll(
-      async () => {
-        const s = (await control({ op: 'state' })) as {
-          subscriptions: { clientId: string; streams: string[] }[];
-        };
-        const ids = s.subscriptions
-          .filter((x) => x.streams.includes('btcusdt@forceOrder'))
-          .map((x) => x.clientId);
-        id = ids.length === 1 && !stale.includes(ids[0]) ? ids[0] : '';
-        return id !== '';
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return id;
-}
 
 /** A live kline of the forming candle, unchanged: the chart draws its next frame as for any tick. */
 async function redraw(page: Page) {
